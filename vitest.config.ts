@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
-import { CHROMIUM_ARGS, chromiumPath } from "./chromium_path";
+import { CHROMIUM_ARGS, chromiumPath } from "./chromium_path.ts";
 
 const wantsBrowser = process.argv.some((arg) => arg.includes("browser"));
 

@@ -1,0 +1,37 @@
+import type { AssetCache, AudioPlayer, ReleaseMode } from "../audio/audio_player";
+import type { Speed } from "../audio/speed";
+
+/** A player that writes down every command it is given, in order. */
+export class RecordingPlayer implements AudioPlayer {
+  readonly commands: string[] = [];
+  failing = false;
+
+  private record(command: string): Promise<void> {
+    this.commands.push(command);
+    return this.failing ? Promise.reject(new Error(`${command} failed`)) : Promise.resolve();
+  }
+
+  setAudioCache(cache: AssetCache): Promise<void> {
+    return this.record(`cache "${cache.prefix}"`);
+  }
+  setPlaybackRate(rate: Speed): Promise<void> {
+    return this.record(`rate ${rate}`);
+  }
+  play(key: string): Promise<void> {
+    return this.record(`play ${key}`);
+  }
+  setReleaseMode(mode: ReleaseMode): Promise<void> {
+    return this.record(`release ${mode}`);
+  }
+  pause(): Promise<void> {
+    return this.record("pause");
+  }
+  resume(): Promise<void> {
+    return this.record("resume");
+  }
+}
+
+/** Lets queued events and announcements run. */
+export function settled(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

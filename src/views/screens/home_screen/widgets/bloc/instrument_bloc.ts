@@ -1,0 +1,44 @@
+import type { SoundKey } from "../../../../../assets/asset_catalogue";
+import { AssetCache, type AudioPlayer } from "../../../../../audio/audio_player";
+import type { Speed } from "../../../../../audio/speed";
+import { Bloc } from "../../../../../bloc/bloc";
+import { InstrumentEvent } from "./instrument_event";
+import { InstrumentState } from "./instrument_state";
+
+/** One card's playback: turns taps into player commands and the state the card draws. */
+export class InstrumentBloc extends Bloc<InstrumentEvent, InstrumentState> {
+  speed: Speed = 1;
+
+  constructor(
+    readonly soundPath: SoundKey,
+    readonly player: AudioPlayer,
+  ) {
+    super(InstrumentState.initial);
+    this.on(InstrumentEvent.clickInstrument, () => this.start());
+    this.on(InstrumentEvent.triggerPlaying1, () => this.trigger(1, InstrumentState.playing));
+    this.on(InstrumentEvent.triggerPlaying1_25, () => this.trigger(1.25, InstrumentState.playingSpeed_1_25));
+    this.on(InstrumentEvent.triggerPlaying1_5, () => this.trigger(1.5, InstrumentState.playingSpeed_1_5));
+  }
+
+  private start(): void {
+    if (!this.state.is("initial")) return;
+    void this.player.setAudioCache(new AssetCache(""));
+    void this.player.setPlaybackRate(1);
+    void this.player.play(this.soundPath);
+    void this.player.setReleaseMode("loop");
+    this.emit(InstrumentState.playing);
+  }
+
+  /** A trigger toggles its own speed: pause when sounding at it, else sound at it. */
+  private trigger(speed: Speed, sounding: InstrumentState): void {
+    if (this.state === sounding) {
+      void this.player.pause();
+      this.emit(InstrumentState.paused);
+      return;
+    }
+    this.speed = speed;
+    void this.player.setPlaybackRate(speed);
+    void this.player.resume();
+    this.emit(sounding);
+  }
+}
