@@ -1,0 +1,273 @@
+import { describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { render } from "vitest-browser-react";
+import { RecordingPlayer, settled } from "../../../../test_support/recording_player";
+import { InstrumentItem } from "./instrument_item";
+import { INSTRUMENTS, InstrumentsTab } from "./instruments_tab";
+import { PlayerFactory } from "./player_factory";
+
+const LUMETA = INSTRUMENTS[0];
+if (LUMETA === undefined) throw new Error("no instruments");
+const INITIAL = "rgb(121, 174, 187)";
+const ACTIVE = "rgb(25, 66, 76)";
+
+async function renderCard() {
+  const players: RecordingPlayer[] = [];
+  const create = () => {
+    const player = new RecordingPlayer();
+    players.push(player);
+    return player;
+  };
+  await render(
+    <PlayerFactory value={create}>
+      <InstrumentItem {...LUMETA} />
+    </PlayerFactory>,
+  );
+  const card = page.getByRole("group", { name: "Lumeta" });
+  const player = players[0];
+  if (player === undefined) throw new Error("the card made no player");
+  return { card, player, players };
+}
+
+const tap = async (name: string) => {
+  await userEvent.click(page.getByRole("button", { name, exact: true }));
+  await settled();
+};
+
+const buttonNames = () =>
+  page
+    .getByRole("button")
+    .elements()
+    .map((button) => button.getAttribute("aria-label") ?? "");
+
+const stateOf = (card: ReturnType<typeof page.getByRole>) => card.element().getAttribute("data-state");
+
+describe("the card's faces", () => {
+  it.each([
+    { taps: [], state: "initial", colour: INITIAL, buttons: ["Start Lumeta"], speed: null },
+    { taps: ["Start Lumeta"], state: "playing", colour: ACTIVE, buttons: ["Pause", "Faster"], speed: "1x" },
+    {
+      taps: ["Start Lumeta", "Faster"],
+      state: "playingSpeed_1_25",
+      colour: ACTIVE,
+      buttons: ["Pause", "Slower", "Faster"],
+      speed: "1.25x",
+    },
+    {
+      taps: ["Start Lumeta", "Faster", "Faster"],
+      state: "playingSpeed_1_5",
+      colour: ACTIVE,
+      buttons: ["Pause", "Slower"],
+      speed: "1.5x",
+    },
+    {
+      taps: ["Start Lumeta", "Faster", "Pause"],
+      state: "paused",
+      colour: ACTIVE,
+      buttons: ["Play", "Slower", "Faster"],
+      speed: "1.25x",
+    },
+    {
+      taps: ["Start Lumeta", "Pause"],
+      state: "paused",
+      colour: ACTIVE,
+      buttons: ["Play", "Faster"],
+      speed: "1x",
+    },
+    {
+      taps: ["Start Lumeta", "Faster", "Faster", "Pause"],
+      state: "paused",
+      colour: ACTIVE,
+      buttons: ["Play", "Slower"],
+      speed: "1.5x",
+    },
+  ])("after $taps: $state, $speed", async ({ taps, state, colour, buttons, speed }) => {
+    const { card } = await renderCard();
+    for (const name of taps) await tap(name);
+    await expect.element(card).toHaveAttribute("data-state", state);
+    expect(getComputedStyle(card.element()).backgroundColor).toBe(colour);
+    expect(getComputedStyle(card.element()).borderRadius).toBe("10px");
+    expect(buttonNames()).toEqual(buttons);
+    if (speed === null) {
+      expect(card.element().textContent).toBe("");
+    } else {
+      await expect.element(card.getByText(speed, { exact: true })).toBeVisible();
+      await expect.element(card.getByText("Lumeta", { exact: true })).toBeVisible();
+    }
+  });
+
+  it.each([
+    { taps: ["Start Lumeta"], control: "Pause", commands: ["pause"], to: "paused" },
+    { taps: ["Start Lumeta", "Faster"], control: "Pause", commands: ["pause"], to: "paused" },
+    {
+      taps: ["Start Lumeta", "Faster"],
+      control: "Faster",
+      commands: ["rate 1.5", "resume"],
+      to: "playingSpeed_1_5",
+    },
+    { taps: ["Start Lumeta", "Faster"], control: "Slower", commands: ["rate 1", "resume"], to: "playing" },
+    { taps: ["Start Lumeta", "Faster", "Faster"], control: "Pause", commands: ["pause"], to: "paused" },
+    {
+      taps: ["Start Lumeta", "Faster", "Faster"],
+      control: "Slower",
+      commands: ["rate 1.25", "resume"],
+      to: "playingSpeed_1_25",
+    },
+    { taps: ["Start Lumeta", "Pause"], control: "Play", commands: ["rate 1", "resume"], to: "playing" },
+    {
+      taps: ["Start Lumeta", "Faster", "Pause"],
+      control: "Play",
+      commands: ["rate 1.25", "resume"],
+      to: "playingSpeed_1_25",
+    },
+    {
+      taps: ["Start Lumeta", "Faster", "Faster", "Pause"],
+      control: "Play",
+      commands: ["rate 1.5", "resume"],
+      to: "playingSpeed_1_5",
+    },
+    {
+      taps: ["Start Lumeta", "Faster", "Pause"],
+      control: "Slower",
+      commands: ["rate 1", "resume"],
+      to: "playing",
+    },
+    {
+      taps: ["Start Lumeta", "Pause"],
+      control: "Faster",
+      commands: ["rate 1.25", "resume"],
+      to: "playingSpeed_1_25",
+    },
+  ])("$taps then $control sends $commands", async ({ taps, control, commands, to }) => {
+    const { card, player } = await renderCard();
+    for (const name of taps) await tap(name);
+    player.commands.length = 0;
+    await tap(control);
+    expect(player.commands).toEqual(commands);
+    await expect.element(card).toHaveAttribute("data-state", to);
+  });
+
+  it("the first tap starts the loop and the card turns active on the same frame", async () => {
+    const { card, player } = await renderCard();
+    const button = page.getByRole("button", { name: "Start Lumeta" }).element() as HTMLButtonElement;
+    button.click();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(stateOf(card)).toBe("playing");
+    expect(player.commands).toEqual(['cache ""', "rate 1", "play lib/res/sounds/lumeta.mp3", "release loop"]);
+  });
+});
+
+describe("tap routing", () => {
+  it("taps on the face outside the controls change nothing once started", async () => {
+    const { card, player } = await renderCard();
+    await tap("Start Lumeta");
+    player.commands.length = 0;
+    const volume = card.element().querySelector('img[src*="volume"]');
+    const deactivated = card.element().querySelector('img[src*="left_deactivated_arrow"]');
+    const targets = [
+      card.getByText("Lumeta", { exact: true }),
+      card.getByText("1x", { exact: true }),
+      card.getByRole("img", { name: "Lumeta" }),
+    ];
+    for (const target of targets) await userEvent.click(target);
+    for (const element of [volume, deactivated, card.element()]) {
+      if (!(element instanceof HTMLElement)) throw new Error("a face element is missing");
+      element.click();
+    }
+    await settled();
+    expect(player.commands).toEqual([]);
+    expect(stateOf(card)).toBe("playing");
+  });
+
+  it("the controls are native buttons worked by keyboard, at least 44 px", async () => {
+    const { card, player } = await renderCard();
+    await userEvent.tab();
+    await userEvent.keyboard("{Enter}");
+    await settled();
+    await expect.element(card).toHaveAttribute("data-state", "playing");
+    for (const button of page.getByRole("button").elements()) {
+      const box = button.getBoundingClientRect();
+      expect(box.width).toBeGreaterThanOrEqual(44);
+      expect(box.height).toBeGreaterThanOrEqual(44);
+    }
+    (page.getByRole("button", { name: "Faster" }).element() as HTMLElement).focus();
+    await userEvent.keyboard(" ");
+    await settled();
+    await expect.element(card).toHaveAttribute("data-state", "playingSpeed_1_25");
+    expect(player.commands.slice(-2)).toEqual(["rate 1.25", "resume"]);
+  });
+});
+
+describe("the list", () => {
+  async function renderList() {
+    const players: RecordingPlayer[] = [];
+    const create = () => {
+      const player = new RecordingPlayer();
+      players.push(player);
+      return player;
+    };
+    const screen = await render(
+      <PlayerFactory value={create}>
+        <InstrumentsTab />
+      </PlayerFactory>,
+    );
+    return { players, screen, create };
+  }
+
+  it("shows three idle cards in order, each with its own controller and player", async () => {
+    const { players } = await renderList();
+    const cards = page.getByRole("group");
+    expect(cards.elements().map((card) => card.getAttribute("aria-label"))).toEqual([
+      "Lumeta",
+      "Vorel",
+      "Vorel W Lumeta",
+    ]);
+    expect(cards.elements().map((card) => card.getAttribute("data-state"))).toEqual([
+      "initial",
+      "initial",
+      "initial",
+    ]);
+    expect(new Set(players).size).toBe(3);
+
+    await tap("Start Vorel");
+    expect(cards.elements().map((card) => card.getAttribute("data-state"))).toEqual([
+      "initial",
+      "playing",
+      "initial",
+    ]);
+    await tap("Start Lumeta");
+    await tap("Start Vorel W Lumeta");
+    const lumeta = page.getByRole("group", { name: "Lumeta", exact: true });
+    await userEvent.click(lumeta.getByRole("button", { name: "Faster" }));
+    await settled();
+    expect(cards.elements().map((card) => card.getAttribute("data-state"))).toEqual([
+      "playingSpeed_1_25",
+      "playing",
+      "playing",
+    ]);
+    const played = players.map((player) => player.commands.find((command) => command.startsWith("play ")));
+    expect(played).toEqual([
+      "play lib/res/sounds/lumeta.mp3",
+      "play lib/res/sounds/vorel.mp3",
+      "play lib/res/sounds/vorel_w_lumeta.mp3",
+    ]);
+    expect(players[1]?.commands).not.toContain("rate 1.25");
+  });
+
+  it("a redraw keeps every card's controller and player, so nothing stops or restarts", async () => {
+    const { players, screen, create } = await renderList();
+    await tap("Start Vorel");
+    const before = players.map((player) => [...player.commands]);
+    await screen.rerender(
+      <PlayerFactory value={create}>
+        <InstrumentsTab />
+      </PlayerFactory>,
+    );
+    await settled();
+    expect(players).toHaveLength(3);
+    expect(players.map((player) => player.commands)).toEqual(before);
+    await expect
+      .element(page.getByRole("group", { name: "Vorel", exact: true }))
+      .toHaveAttribute("data-state", "playing");
+  });
+});

@@ -1,0 +1,41 @@
+import { useLayoutEffect, useRef } from "react";
+import { assetUrl, SOUND_KEYS } from "../../../assets/asset_catalogue";
+import { warmRecordings } from "../../../audio/web_audio_player";
+import { useAppRouter } from "../../../routes/app_router_context";
+import styles from "./splash.module.css";
+
+export const SPLASH_DELAY_MS = 500;
+
+/** The first screen: a picture for half a second, then the home screen for good. */
+export function Splash() {
+  const router = useAppRouter();
+  const isShown = useRef(false);
+  const isTimerStarted = useRef(false);
+
+  // A layout effect runs before the first frame is painted.
+  useLayoutEffect(() => {
+    isShown.current = true;
+    if (!isTimerStarted.current) {
+      isTimerStarted.current = true;
+      setTimeout(() => {
+        // Gone already (e.g. the user navigated): there is nothing to replace.
+        if (isShown.current) router.replace("HomeScreen");
+      }, SPLASH_DELAY_MS);
+      warmRecordings(SOUND_KEYS);
+    }
+    return () => {
+      isShown.current = false;
+    };
+  }, [router]);
+
+  return (
+    <div className={styles.splash}>
+      <img
+        className={styles.picture}
+        src={assetUrl("lib/res/images/splash_screen.png")}
+        alt=""
+        draggable={false}
+      />
+    </div>
+  );
+}
