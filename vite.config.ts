@@ -1,11 +1,64 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from "./security_headers.ts";
+
+/** The policy goes into the built page only: the dev server injects styles of its own. */
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "content-security-policy",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        {
+          tag: "meta",
+          attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY },
+          injectTo: "head-prepend",
+        },
+      ],
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    contentSecurityPolicy(),
+    VitePWA({
+      // A new version installs in the background and takes over on the next launch,
+      // never in the middle of a recording.
+      registerType: "prompt",
+      injectRegister: "script-defer",
+      includeAssets: ["icons/apple-touch-icon.png", "icons/favicon.svg"],
+      manifest: {
+        name: "VorelWLumeta",
+        short_name: "Vorel W Lumeta",
+        description: "Looping recordings of Lumeta and Vorel, at 1x, 1.25x and 1.5x.",
+        lang: "en-US",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "any",
+        theme_color: "#09282f",
+        background_color: "#09282f",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{html,js,css,woff2,woff,png,svg,mp3,wasm,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "index.html",
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: {
     // Every asset stays a file of its own so the catalogue's URLs name real files.
     assetsInlineLimit: 0,
   },
-  preview: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1", headers: { ...SECURITY_HEADERS } },
 });
