@@ -1,0 +1,185 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { widenGap } from "./lame_tag";
+import {
+  ACCOMPANIMENT,
+  BELL_HARMONY,
+  LOOP_SAMPLES,
+  MELODY,
+  type Note,
+  PLUCKED_MELODY,
+  SAMPLES_PER_BEAT,
+} from "./score";
+import {
+  addWrapped,
+  bodyResonance,
+  highpass,
+  limitCircular,
+  lumetaNote,
+  prng,
+  processCircular,
+  reverb,
+  SAMPLE_RATE,
+  type Stereo,
+  stereo,
+  vorelNote,
+} from "./synth";
+import { decodeWav, encodeWav } from "./wav";
+
+const PEAK_LIMIT_DBFS = -1.5; // leaves room for the encoder's overshoot under the -1 dBFS ceiling
+const TARGET_RMS_DBFS = -18.5;
+const WRAP_CONTEXT = 2304; // two frames: more than the codec's overlap, and it fits the tag's 12-bit fields
+const BITRATE_KBPS = 256; // 10.7 s at 256 kb/s is about 340 KB
+
+type Voice = "lumeta" | "vorel";
+type Part = {
+  readonly voice: Voice;
+  readonly notes: readonly Note[];
+  readonly gain: number;
+  readonly seed: number;
+};
+
+const BEAT_S = SAMPLES_PER_BEAT / SAMPLE_RATE;
+
+function render(part: Part): Stereo {
+  const loop = stereo(LOOP_SAMPLES);
+  const random = prng(part.seed);
+  for (const n of part.notes) {
+    // A player's few milliseconds of looseness, the same on every run.
+    const start = Math.round(n.at * SAMPLES_PER_BEAT + (random() - 0.5) * 0.006 * SAMPLE_RATE);
+    const velocity = Math.min(1, n.velocity * (0.95 + 0.1 * random()));
+    const samples =
+      part.voice === "lumeta"
+        ? lumetaNote(n.note, velocity, random)
+        : vorelNote(n.note, velocity, n.length * BEAT_S, random);
+    const pan = Math.max(-0.6, Math.min(0.6, (n.note - 64) / 28));
+    for (let i = 0; i < samples.length; i++) samples[i] = (samples[i] ?? 0) * part.gain;
+    addWrapped(loop, samples, start, pan);
+  }
+  if (part.voice === "vorel") {
+    return processCircular(loop, () => {
+      const left = bodyResonance();
+      const right = bodyResonance();
+      return (l, r) => [left(l), right(r)] as const;
+    });
+  }
+  return loop;
+}
+
+function mix(parts: readonly Part[]): Stereo {
+  const sum = stereo(LOOP_SAMPLES);
+  for (const part of parts) {
+    const rendered = render(part);
+    for (let i = 0; i < LOOP_SAMPLES; i++) {
+      sum.left[i] = (sum.left[i] ?? 0) + (rendered.left[i] ?? 0);
+      sum.right[i] = (sum.right[i] ?? 0) + (rendered.right[i] ?? 0);
+    }
+  }
+  const cleaned = processCircular(sum, () => {
+    const left = highpass(32);
+    const right = highpass(32);
+    return (l, r) => [left(l), right(r)] as const;
+  });
+  return processCircular(cleaned, reverb(0.84, 0.35, 1), 3);
+}
+
+export type Recording = { readonly key: string; readonly parts: readonly Part[] };
+
+export const RECORDINGS: readonly Recording[] = [
+  {
+    key: "lib/res/sounds/lumeta.mp3",
+    parts: [
+      { voice: "lumeta", notes: MELODY, gain: 1, seed: 11 },
+      { voice: "lumeta", notes: BELL_HARMONY, gain: 0.7, seed: 12 },
+    ],
+  },
+  {
+    key: "lib/res/sounds/vorel.mp3",
+    parts: [
+      { voice: "vorel", notes: ACCOMPANIMENT, gain: 1, seed: 21 },
+      { voice: "vorel", notes: PLUCKED_MELODY, gain: 1.6, seed: 22 },
+    ],
+  },
+  {
+    key: "lib/res/sounds/vorel_w_lumeta.mp3",
+    parts: [
+      { voice: "vorel", notes: ACCOMPANIMENT, gain: 1, seed: 21 },
+      { voice: "lumeta", notes: MELODY, gain: 0.55, seed: 11 },
+    ],
+  },
+];
+
+export function peakAndRms(signal: Stereo): { readonly peak: number; readonly rms: number } {
+  let peak = 0;
+  let energy = 0;
+  for (const channel of [signal.left, signal.right]) {
+    for (const sample of channel) {
+      peak = Math.max(peak, Math.abs(sample));
+      energy += sample * sample;
+    }
+  }
+  return { peak, rms: Math.sqrt(energy / (2 * signal.left.length)) };
+}
+
+export const toDb = (amplitude: number): number => 20 * Math.log10(amplitude);
+
+function scaled(signal: Stereo, gain: number): Stereo {
+  return { left: signal.left.map((s) => s * gain), right: signal.right.map((s) => s * gain) };
+}
+
+/** The loop with `context` samples of its own end before it and of its own start after it. */
+function withWrapContext(loop: Stereo, context: number): Stereo {
+  const length = loop.left.length;
+  const around = (channel: Float64Array) =>
+    Float64Array.from(
+      { length: length + 2 * context },
+      (_, i) => channel[(i - context + length) % length] ?? 0,
+    );
+  return { left: around(loop.left), right: around(loop.right) };
+}
+
+function encode(signal: Stereo, seed: number, directory: string): { mp3: Uint8Array; decoded: Stereo } {
+  const wavPath = join(directory, "in.wav");
+  const mp3Path = join(directory, "out.mp3");
+  const decodedPath = join(directory, "decoded.wav");
+  // The encoder hears the loop's wrap-around at both ends; the widened gap in the tag then tells the
+  // decoder to drop that context, so the frames at the seam are coded from the real neighbours.
+  writeFileSync(wavPath, encodeWav(withWrapContext(signal, WRAP_CONTEXT), prng(seed)));
+  execFileSync("lame", [
+    "--quiet",
+    "--noreplaygain",
+    "--cbr",
+    "-b",
+    String(BITRATE_KBPS),
+    "-q",
+    "0",
+    wavPath,
+    mp3Path,
+  ]);
+  execFileSync("lame", ["--quiet", "--decode", mp3Path, decodedPath]);
+  const mp3 = widenGap(readFileSync(mp3Path), WRAP_CONTEXT, WRAP_CONTEXT);
+  return { mp3, decoded: decodeWav(readFileSync(decodedPath)) };
+}
+
+/** Renders the three loops at one loudness, under the peak ceiling, and writes them as MP3. */
+export function makeSounds(root: string): void {
+  const directory = mkdtempSync(join(tmpdir(), "sounds-"));
+  try {
+    RECORDINGS.forEach((recording, index) => {
+      const signal = mix(recording.parts);
+      const gained = scaled(signal, 10 ** (TARGET_RMS_DBFS / 20) / peakAndRms(signal).rms);
+      for (let ceilingDb = PEAK_LIMIT_DBFS; ; ceilingDb -= 0.2) {
+        const limited = limitCircular(gained, 10 ** (ceilingDb / 20));
+        const { mp3, decoded } = encode(limited, 1000 + index, directory);
+        if (toDb(peakAndRms(decoded).peak) <= -1.05) {
+          writeFileSync(join(root, recording.key), mp3);
+          return;
+        }
+      }
+    });
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}

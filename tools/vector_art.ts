@@ -1,0 +1,74 @@
+import { letter, loadFont } from "./lettering";
+import { INK } from "./palette";
+
+export const CONTROL_SIZE_PX = 48;
+export const ARROW_SIZE_PX = 44;
+export const DIMMED_OPACITY = 0.35;
+
+function svg(width: number, height: number, viewBox: string, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">${body}</svg>\n`;
+}
+
+// Icons are drawn in a 48-unit box; the controls' glyphs are holes in a white disc so the card's
+// own colour shows through them on every card.
+const playIcon = svg(
+  CONTROL_SIZE_PX,
+  CONTROL_SIZE_PX,
+  "0 0 48 48",
+  `<path fill="${INK.white}" fill-rule="evenodd" d="M24 3a21 21 0 1 0 0 42a21 21 0 1 0 0-42zM19 14.5v19l15-9.5z"/>`,
+);
+
+const pauseIcon = svg(
+  CONTROL_SIZE_PX,
+  CONTROL_SIZE_PX,
+  "0 0 48 48",
+  `<path fill="${INK.white}" fill-rule="evenodd" d="M24 3a21 21 0 1 0 0 42a21 21 0 1 0 0-42zM17 15h5v18h-5zM26 15h5v18h-5z"/>`,
+);
+
+const volumeIcon = svg(
+  CONTROL_SIZE_PX,
+  CONTROL_SIZE_PX,
+  "0 0 48 48",
+  `<path fill="${INK.white}" d="M7 18.5h7l10-8.5v28l-10-8.5h-7z"/>` +
+    `<path fill="none" stroke="${INK.white}" stroke-width="3" stroke-linecap="round" d="M29.5 18.5a8 8 0 0 1 0 11M34 13.5a15 15 0 0 1 0 21"/>`,
+);
+
+function arrow(direction: "left" | "right", isActive: boolean): string {
+  const chevron = direction === "left" ? "M25.5 14l-8 8 8 8" : "M18.5 14l8 8-8 8";
+  const opacity = isActive ? "" : ` opacity="${DIMMED_OPACITY}"`;
+  return svg(
+    ARROW_SIZE_PX,
+    ARROW_SIZE_PX,
+    "0 0 44 44",
+    `<g fill="none" stroke="${INK.white}" stroke-linecap="round" stroke-linejoin="round"${opacity}>` +
+      `<circle cx="22" cy="22" r="19" stroke-width="2.5"/><path stroke-width="3.5" d="${chevron}"/></g>`,
+  );
+}
+
+const LABEL_GRID = 4; // path numbers in quarter pixels: crisp at 3x density, still small
+
+function label(lines: readonly string[], sizePx: number, colour: string): string {
+  const { pathData, width, height } = letter(loadFont(600), lines, sizePx, sizePx * 1.15, 4, LABEL_GRID);
+  return svg(
+    width,
+    height,
+    `0 0 ${width * LABEL_GRID} ${height * LABEL_GRID}`,
+    `<path fill="${colour}" d="${pathData}"/>`,
+  );
+}
+
+/** Every vector picture by asset key. */
+export function vectorArt(): ReadonlyMap<string, string> {
+  return new Map([
+    ["lib/res/images/lumeta_label.svg", label(["Lumeta"], 34, INK.deepTeal)],
+    ["lib/res/images/vorel_label.svg", label(["Vorel"], 34, INK.darkGold)],
+    ["lib/res/images/vorel_w_lumeta_label.svg", label(["Vorel W", "Lumeta"], 28, INK.cream)],
+    ["lib/res/images/volume.svg", volumeIcon],
+    ["lib/res/images/pause_icon.svg", pauseIcon],
+    ["lib/res/images/play_icon.svg", playIcon],
+    ["lib/res/images/left_activated_arrow.svg", arrow("left", true)],
+    ["lib/res/images/left_deactivated_arrow.svg", arrow("left", false)],
+    ["lib/res/images/right_activated_arrow.svg", arrow("right", true)],
+    ["lib/res/images/right_deactivated_arrow.svg", arrow("right", false)],
+  ]);
+}
