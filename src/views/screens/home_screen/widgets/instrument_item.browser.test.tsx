@@ -2,12 +2,11 @@ import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { RecordingPlayer, settled } from "../../../../test_support/recording_player";
-import { InstrumentItem } from "./instrument_item";
+import { InstrumentItem, type InstrumentItemProps } from "./instrument_item";
 import { INSTRUMENTS, InstrumentsTab } from "./instruments_tab";
 import { PlayerFactory } from "./player_factory";
 
-const LUMETA = INSTRUMENTS[0];
-if (LUMETA === undefined) throw new Error("no instruments");
+const [LUMETA] = INSTRUMENTS as [InstrumentItemProps];
 const INITIAL = "rgb(121, 174, 187)";
 const ACTIVE = "rgb(25, 66, 76)";
 
