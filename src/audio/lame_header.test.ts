@@ -1,0 +1,73 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { DECODER_DELAY, gaplessLength, type LameHeader, readLameHeader, trimFor } from "./lame_header";
+
+// Made by test_fixtures/make_tone_mp3.sh: 22050 samples of a tone through LAME 3.100.
+const fixture = new Uint8Array(readFileSync(new URL("./test_fixtures/tone.mp3", import.meta.url)));
+const TONE_SAMPLES = 22050;
+
+describe("readLameHeader on real encoder output", () => {
+  const header = readLameHeader(fixture);
+
+  it("reads rate, frame size, delay and padding that add up to the encoded sample count", () => {
+    expect(header).not.toBeNull();
+    if (header === null) return;
+    expect(header.sampleRate).toBe(44100);
+    expect(header.samplesPerFrame).toBe(1152);
+    expect(header.encoderDelay).toBe(576);
+    expect(header.padding).toBeGreaterThanOrEqual(DECODER_DELAY);
+    expect(gaplessLength(header)).toBe(TONE_SAMPLES);
+  });
+
+  it("finds the header behind an ID3v2 tag", () => {
+    const id3 = new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 20, ...new Array(20).fill(0)]);
+    const tagged = new Uint8Array(id3.length + fixture.length);
+    tagged.set(id3);
+    tagged.set(fixture, id3.length);
+    expect(readLameHeader(tagged)).toEqual(header);
+  });
+
+  it("returns null for bytes that are no MP3 with a LAME header", () => {
+    expect(readLameHeader(new TextEncoder().encode("RIFF....WAVEfmt not an mp3 at all"))).toBeNull();
+    expect(readLameHeader(fixture.subarray(0, 40))).toBeNull();
+    expect(readLameHeader(new Uint8Array(0))).toBeNull();
+  });
+});
+
+describe("trimFor", () => {
+  const header: LameHeader = {
+    sampleRate: 44100,
+    samplesPerFrame: 1152,
+    frames: 21,
+    encoderDelay: 576,
+    padding: 1566,
+  };
+  const real = gaplessLength(header);
+
+  it.each([
+    { what: "already gapless at the file's rate", decoded: real, rate: 44100, start: 0, length: real },
+    {
+      what: "already gapless, resampled to 48 kHz",
+      decoded: Math.round((real * 48000) / 44100) + 1,
+      rate: 48000,
+      start: 0,
+      length: Math.round((real * 48000) / 44100) + 1,
+    },
+    {
+      what: "delay and padding kept",
+      decoded: 21 * 1152,
+      rate: 44100,
+      start: 576 + DECODER_DELAY,
+      length: real,
+    },
+    {
+      what: "delay and padding kept, resampled to 48 kHz",
+      decoded: Math.round((21 * 1152 * 48000) / 44100),
+      rate: 48000,
+      start: Math.round(((576 + DECODER_DELAY) * 48000) / 44100),
+      length: Math.round((real * 48000) / 44100),
+    },
+  ])("$what", ({ decoded, rate, start, length }) => {
+    expect(trimFor(header, decoded, rate)).toEqual({ start, length });
+  });
+});

@@ -1,0 +1,482 @@
+import { assetUrl, isAssetKey } from "../assets/asset_catalogue";
+import { sharedAudioContext } from "./audio_context";
+import { type AssetCache, type AudioPlayer, type ReleaseMode, sharedAssetCache } from "./audio_player";
+import { type Fetcher, loadRecording, type Recording } from "./recording_cache";
+import type { Speed } from "./speed";
+import {
+  createStretchNode,
+  registerStretchWorklet,
+  type StretchNode,
+  type StretchSegment,
+  setTimeline,
+} from "./stretch_node";
+
+/** Turns a resolved asset key (cache prefix + key) into a URL; throws for a key with no file. */
+export type UrlResolver = (resolvedKey: string) => string;
+
+/** The app's resolver: the asset catalogue's bundled URL. */
+export const bundledUrl: UrlResolver = (resolvedKey) => {
+  if (!isAssetKey(resolvedKey)) throw new Error(`"${resolvedKey}" is not a packaged asset`);
+  return assetUrl(resolvedKey);
+};
+
+export interface WebAudioPlayerOptions {
+  /** Defaults to the app's shared AudioContext; tests pass an OfflineAudioContext. */
+  readonly context?: BaseAudioContext;
+  /** Where the player's chain ends; defaults to the context's destination. */
+  readonly output?: AudioNode;
+  readonly resolveUrl?: UrlResolver;
+  readonly fetcher?: Fetcher;
+}
+
+/** Pause and resume gain ramp, seconds. */
+const RAMP = 0.005;
+/** Hand-over between the buffer and the stretcher, seconds. */
+const CROSSFADE = 0.02;
+/**
+ * From the stretcher's activation to its full, phase-true output, seconds. It fades in over about
+ * this long; while it starts at 1x it follows the recording's phase, so the buffer can hand over to
+ * it with a plain crossfade and no dip.
+ */
+const PRIME = 0.08;
+/** How far ahead of the audio thread a live context's changes are scheduled, seconds. */
+const LIVE_LEAD = 0.01;
+
+interface Anchor {
+  /** Context time from which this holds. */
+  readonly time: number;
+  /** Position in the recording at `time`, seconds. */
+  readonly pos: number;
+  /** Recording seconds per second; 0 while held. */
+  readonly rate: number;
+}
+
+interface DirectVoice {
+  readonly source: AudioBufferSourceNode;
+  readonly gain: GainNode;
+}
+
+type Mode = "silent" | "direct" | "stretch";
+
+interface Loaded {
+  readonly key: string;
+  readonly recording: Recording;
+  readonly duration: number;
+  readonly stretchGain: GainNode;
+  stretch: StretchNode | null;
+  stretchState: "pending" | "ready" | "failed";
+  anchors: Anchor[];
+  directs: DirectVoice[];
+  mode: Mode;
+  /** The rate the planned mode plays at. */
+  modeRate: number;
+  modeLoop: boolean;
+  /** No new hand-over starts before this context time. */
+  busyUntil: number;
+}
+
+interface PendingPlay {
+  readonly generation: number;
+  sounding: boolean;
+}
+
+const equalPowerIn = new Float32Array(
+  Array.from({ length: 33 }, (_, i) => Math.sin((i / 32) * (Math.PI / 2))),
+);
+const equalPowerOut = new Float32Array(
+  Array.from({ length: 33 }, (_, i) => Math.cos((i / 32) * (Math.PI / 2))),
+);
+
+function holdAt(param: AudioParam, time: number): void {
+  if (typeof param.cancelAndHoldAtTime === "function") {
+    param.cancelAndHoldAtTime(time);
+  } else {
+    // Firefox lacks cancelAndHoldAtTime; the current value is close enough a few ms ahead.
+    param.cancelScheduledValues(time);
+    param.setValueAtTime(param.value, time);
+  }
+}
+
+/**
+ * The Web Audio player. It keeps the state it was asked for (recording, rate, loop, sounding,
+ * position) and makes its graph follow it, so commands may arrive in any order while a recording
+ * loads. At 1x it plays the decoded buffer itself; at other speeds a pitch-preserving stretcher.
+ */
+export class WebAudioPlayer implements AudioPlayer {
+  private readonly context: BaseAudioContext;
+  private readonly master: GainNode;
+  private readonly resolveUrl: UrlResolver;
+  private readonly fetcher: Fetcher | undefined;
+  private readonly lead: number;
+  private cache: AssetCache = sharedAssetCache;
+  private rate: Speed = 1;
+  private loop = false;
+  private sounding = false;
+  private generation = 0;
+  private pending: PendingPlay | null = null;
+  private loaded: Loaded | null = null;
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  constructor(options: WebAudioPlayerOptions = {}) {
+    this.context = options.context ?? sharedAudioContext();
+    this.resolveUrl = options.resolveUrl ?? bundledUrl;
+    this.fetcher = options.fetcher;
+    this.lead = this.context instanceof OfflineAudioContext ? 0 : LIVE_LEAD;
+    this.master = new GainNode(this.context, { gain: 0 });
+    this.master.connect(options.output ?? this.context.destination);
+  }
+
+  setAudioCache(cache: AssetCache): Promise<void> {
+    this.cache = cache;
+    return Promise.resolve();
+  }
+
+  setPlaybackRate(rate: Speed): Promise<void> {
+    this.rate = rate;
+    this.sync();
+    return Promise.resolve();
+  }
+
+  setReleaseMode(mode: ReleaseMode): Promise<void> {
+    this.loop = mode === "loop";
+    this.sync();
+    return Promise.resolve();
+  }
+
+  pause(): Promise<void> {
+    this.sounding = false;
+    if (this.pending !== null) this.pending.sounding = false;
+    this.sync();
+    return Promise.resolve();
+  }
+
+  resume(): Promise<void> {
+    this.sounding = true;
+    if (this.pending !== null) this.pending.sounding = true;
+    this.sync();
+    return Promise.resolve();
+  }
+
+  play(key: string): Promise<void> {
+    const generation = ++this.generation;
+    const pending: PendingPlay = { generation, sounding: true };
+    this.pending = pending;
+    const failed = (cause: unknown) => {
+      if (this.pending === pending) this.pending = null;
+      const reason = cause instanceof Error ? cause.message : String(cause);
+      return Promise.reject(new Error(`Cannot play "${key}": ${reason}`, { cause }));
+    };
+    let url: string;
+    try {
+      url = this.resolveUrl(this.cache.resolve(key));
+    } catch (cause) {
+      return failed(cause);
+    }
+    return loadRecording(this.context, url, this.fetcher).then((recording) => {
+      // A later play supersedes this one.
+      if (this.pending !== pending) return;
+      this.pending = null;
+      this.install(key, recording, pending.sounding);
+    }, failed);
+  }
+
+  /** Resolves once every message to the stretcher has been taken (for offline renders and tests). */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  /** The position (seconds into the recording) the player holds or plays at context time `time`. */
+  positionAt(time: number = this.context.currentTime): number {
+    return this.loaded === null ? 0 : this.pos(this.loaded, time);
+  }
+
+  private track<T>(promise: Promise<T>): Promise<T> {
+    this.inFlight.add(promise);
+    const done = () => this.inFlight.delete(promise);
+    promise.then(done, done);
+    return promise;
+  }
+
+  private install(key: string, recording: Recording, sounding: boolean): void {
+    const previous = this.loaded;
+    const now = this.context.currentTime;
+    if (previous !== null) this.silence(previous, now);
+    const from = previous?.busyUntil ?? now;
+    const reuse = previous !== null && previous.recording === recording;
+    if (reuse) previous.anchors = [{ time: from, pos: 0, rate: 0 }];
+    const live: Loaded = reuse
+      ? previous
+      : {
+          key,
+          recording,
+          duration: recording.buffer.duration,
+          stretchGain: new GainNode(this.context, { gain: 0 }),
+          stretch: null,
+          stretchState: "pending",
+          anchors: [{ time: from, pos: 0, rate: 0 }],
+          directs: [],
+          mode: "silent",
+          modeRate: 0,
+          modeLoop: false,
+          busyUntil: from,
+        };
+    if (previous !== null && !reuse) this.retire(previous, from);
+    this.loaded = live;
+    this.sounding = sounding;
+    if (!reuse) {
+      live.stretchGain.connect(this.master);
+      this.prepareStretch(live);
+    }
+    this.sync();
+  }
+
+  private retire(old: Loaded, after: number): void {
+    const stretch = old.stretch;
+    old.stretch = null;
+    old.stretchState = "failed";
+    if (stretch !== null) {
+      this.track(setTimeline(stretch, [this.inactive(old, after)])).finally(() => stretch.disconnect());
+    }
+    old.stretchGain.disconnect();
+  }
+
+  private prepareStretch(live: Loaded): void {
+    const buffer = live.recording.buffer;
+    const channels = Math.min(2, buffer.numberOfChannels);
+    const work = (async () => {
+      const node = await createStretchNode(this.context, channels);
+      // Three copies in one buffer, looping the middle one: the stretcher's analysis window then
+      // always reads the recording around the loop point, never silence (a level dip otherwise).
+      const copies: Float32Array[] = [];
+      for (let c = 0; c < channels; c++) {
+        const samples = buffer.getChannelData(c);
+        const triple = new Float32Array(samples.length * 3);
+        triple.set(samples, 0);
+        triple.set(samples, samples.length);
+        triple.set(samples, 2 * samples.length);
+        copies.push(triple);
+      }
+      await node.addBuffers(copies);
+      return node;
+    })();
+    this.track(work).then(
+      (node) => {
+        if (this.loaded !== live) {
+          node.disconnect();
+          return;
+        }
+        node.connect(live.stretchGain);
+        live.stretch = node;
+        live.stretchState = "ready";
+        this.sync();
+      },
+      () => {
+        // Without the stretcher, other speeds fall back to a plain rate change (pitch follows).
+        live.stretchState = "failed";
+        if (this.loaded === live) this.sync();
+      },
+    );
+  }
+
+  private pos(live: Loaded, time: number): number {
+    let anchor = live.anchors[0] ?? { time, pos: 0, rate: 0 };
+    for (const a of live.anchors) if (a.time <= time) anchor = a;
+    const raw = anchor.pos + Math.max(0, time - anchor.time) * anchor.rate;
+    const d = live.duration;
+    return this.loop ? ((raw % d) + d) % d : Math.min(raw, d);
+  }
+
+  private anchorAt(live: Loaded, time: number, rate: number): number {
+    const pos = this.pos(live, time);
+    live.anchors = live.anchors.filter((a) => a.time < time);
+    live.anchors.push({ time, pos, rate });
+    return pos;
+  }
+
+  /** The graph follows the asked state from here on. */
+  private sync(): void {
+    const live = this.loaded;
+    if (live === null) return;
+    const now = this.context.currentTime;
+    if (!this.sounding) {
+      if (live.mode !== "silent") this.silence(live, now + this.lead);
+      return;
+    }
+    const stretched = this.rate !== 1 && live.stretchState !== "failed";
+    if (stretched && live.stretchState === "pending") {
+      // Keep what sounds now; the stretcher's arrival calls sync again.
+      return;
+    }
+    const mode: Mode = stretched ? "stretch" : "direct";
+    const rate = this.rate;
+    if (live.mode === mode && live.modeRate === rate && live.modeLoop === this.loop) return;
+    if (live.mode === "silent") {
+      if (mode === "direct") this.startDirect(live, now, rate);
+      else this.startStretch(live, now, rate);
+    } else if (live.mode === "direct" && mode === "direct") {
+      this.retuneDirect(live, now, rate);
+    } else if (live.mode === "direct") {
+      this.handToStretch(live, now, rate);
+    } else if (mode === "stretch") {
+      this.retuneStretch(live, now, rate);
+    } else {
+      this.handToDirect(live, now, rate);
+    }
+    live.mode = mode;
+    live.modeRate = rate;
+    live.modeLoop = this.loop;
+  }
+
+  private newDirect(live: Loaded, at: number, offset: number, rate: number, gain: number): DirectVoice {
+    const source = new AudioBufferSourceNode(this.context, {
+      buffer: live.recording.buffer,
+      loop: this.loop,
+      playbackRate: rate,
+    });
+    const voiceGain = new GainNode(this.context, { gain });
+    source.connect(voiceGain).connect(this.master);
+    source.start(at, offset);
+    const voice = { source, gain: voiceGain };
+    source.onended = () => {
+      voiceGain.disconnect();
+      live.directs = live.directs.filter((v) => v !== voice);
+    };
+    live.directs.push(voice);
+    return voice;
+  }
+
+  private stopDirects(live: Loaded, at: number, keep?: DirectVoice): void {
+    for (const voice of live.directs) if (voice !== keep) voice.source.stop(at);
+  }
+
+  private segment(live: Loaded, output: number, rate: number): StretchSegment {
+    const d = live.duration;
+    const pos = this.pos(live, output);
+    // Looping reads the middle copy; a single pass reads the last copy so it ends in silence.
+    return this.loop
+      ? { output, active: true, rate, input: d + pos, loopStart: d, loopEnd: 2 * d }
+      : { output, active: true, rate, input: 2 * d + pos, loopStart: 0, loopEnd: 0 };
+  }
+
+  private inactive(live: Loaded, output: number): StretchSegment {
+    return { output, active: false, rate: 0, input: 0, loopStart: live.duration, loopEnd: 2 * live.duration };
+  }
+
+  private sendStretch(live: Loaded, segments: StretchSegment[]): void {
+    if (live.stretch !== null) this.track(setTimeline(live.stretch, segments));
+  }
+
+  private rampMasterUp(at: number): void {
+    holdAt(this.master.gain, at);
+    this.master.gain.setValueAtTime(0, at);
+    this.master.gain.linearRampToValueAtTime(1, at + RAMP);
+  }
+
+  /** Ramps the player to silence from `at` and holds the position reached. */
+  private silence(live: Loaded, at: number): void {
+    const end = at + RAMP;
+    holdAt(this.master.gain, at);
+    this.master.gain.linearRampToValueAtTime(0, end);
+    this.anchorAt(live, end, 0);
+    this.stopDirects(live, end);
+    if (live.stretch !== null) this.sendStretch(live, [this.inactive(live, end)]);
+    holdAt(live.stretchGain.gain, end);
+    live.stretchGain.gain.setValueAtTime(0, end);
+    live.mode = "silent";
+    live.modeRate = 0;
+    live.busyUntil = end;
+  }
+
+  private startDirect(live: Loaded, now: number, rate: number): void {
+    const fresh = live.anchors.length === 1 && this.pos(live, now) === 0;
+    // A fresh start needs no head start: it begins at the recording's own beginning.
+    const at = Math.max(now + (fresh ? 0 : this.lead), live.busyUntil);
+    const offset = this.anchorAt(live, at, rate);
+    this.newDirect(live, at, offset, rate, 1);
+    this.rampMasterUp(at);
+    live.busyUntil = at;
+  }
+
+  private startStretch(live: Loaded, now: number, rate: number): void {
+    const activate = Math.max(now + this.lead, live.busyUntil);
+    const audible = activate + PRIME;
+    this.anchorAt(live, audible, rate);
+    const first = this.segment(live, audible, rate);
+    this.sendStretch(live, [{ ...first, output: activate, input: first.input - PRIME * rate }]);
+    holdAt(live.stretchGain.gain, activate);
+    live.stretchGain.gain.setValueAtTime(1, activate);
+    this.rampMasterUp(audible);
+    live.busyUntil = audible;
+  }
+
+  private retuneDirect(live: Loaded, now: number, rate: number): void {
+    const at = Math.max(now + this.lead, live.busyUntil);
+    this.anchorAt(live, at, rate);
+    for (const voice of live.directs) {
+      voice.source.loop = this.loop;
+      voice.source.playbackRate.setValueAtTime(rate, at);
+    }
+  }
+
+  private handToStretch(live: Loaded, now: number, rate: number): void {
+    const activate = Math.max(now + this.lead, live.busyUntil);
+    const fadeFrom = activate + PRIME;
+    const fadeTo = fadeFrom + CROSSFADE;
+    // Start the stretcher at 1x in step with the buffer, cross over, then change speed.
+    const inStep = this.segment(live, activate, 1);
+    const faster = this.segment(live, fadeTo, rate);
+    this.sendStretch(live, [inStep, faster]);
+    this.anchorAt(live, fadeTo, rate);
+    for (const voice of live.directs) {
+      holdAt(voice.gain.gain, fadeFrom);
+      voice.gain.gain.linearRampToValueAtTime(0, fadeTo);
+    }
+    this.stopDirects(live, fadeTo);
+    holdAt(live.stretchGain.gain, fadeFrom);
+    live.stretchGain.gain.setValueAtTime(0, fadeFrom);
+    live.stretchGain.gain.linearRampToValueAtTime(1, fadeTo);
+    live.busyUntil = fadeTo;
+  }
+
+  private retuneStretch(live: Loaded, now: number, rate: number): void {
+    // The stretcher reads ahead by half its latency: a change scheduled that far ahead lands exactly.
+    const at = Math.max(now + this.lead + PRIME / 2, live.busyUntil);
+    this.sendStretch(live, [this.segment(live, at, rate)]);
+    this.anchorAt(live, at, rate);
+  }
+
+  private handToDirect(live: Loaded, now: number, rate: number): void {
+    const at = Math.max(now + this.lead, live.busyUntil);
+    const offset = this.anchorAt(live, at, rate);
+    // The stretcher's phase has drifted from the recording's: an equal-power crossfade keeps the
+    // level steady on average.
+    const voice = this.newDirect(live, at, offset, rate, 0);
+    voice.gain.gain.setValueCurveAtTime(equalPowerIn, at, CROSSFADE);
+    // A curve may not overlap another event, so no hold here; busyUntil keeps earlier ramps before `at`.
+    live.stretchGain.gain.cancelScheduledValues(at);
+    live.stretchGain.gain.setValueCurveAtTime(equalPowerOut, at, CROSSFADE);
+    this.sendStretch(live, [this.inactive(live, at + CROSSFADE + 0.01)]);
+    live.busyUntil = at + CROSSFADE;
+  }
+}
+
+/**
+ * Fetches and decodes the app's recordings into the shared cache (and loads the stretcher's
+ * worklet), so the first tap sounds at once. Failures are left to the play that needs the file.
+ */
+export function warmRecordings(
+  keys: readonly string[],
+  options: { context?: BaseAudioContext; resolveUrl?: UrlResolver; fetcher?: Fetcher } = {},
+): Promise<void> {
+  const context = options.context ?? sharedAudioContext();
+  const resolve = options.resolveUrl ?? bundledUrl;
+  const jobs: Promise<unknown>[] = [registerStretchWorklet(context), import("signalsmith-stretch")];
+  for (const key of keys) {
+    try {
+      jobs.push(loadRecording(context, resolve(key), options.fetcher));
+    } catch {
+      // An unknown key fails loudly at play time, naming it.
+    }
+  }
+  return Promise.allSettled(jobs).then(() => undefined);
+}
