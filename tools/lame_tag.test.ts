@@ -25,7 +25,8 @@ describe("the LAME tag's gap", () => {
 
   it("refuses a file whose tag is damaged", () => {
     const damaged = Uint8Array.from(mp3);
-    damaged[mp3.indexOf("LAME") + 10] ^= 0xff;
+    const lowpassAt = mp3.indexOf("LAME") + 10;
+    damaged[lowpassAt] = (damaged[lowpassAt] ?? 0) ^ 0xff;
     expect(() => widenGap(damaged, 1, 1)).toThrow(/checksum/);
   });
 
