@@ -16,16 +16,16 @@ test("a user's journey: start, speed up, pause, resume at the same speed, an arr
 
   const chain = await chainOf(page, () => lumeta.getByRole("button", { name: "Start Lumeta" }).click());
   await expect(lumeta).toHaveAttribute("data-state", "playing");
-  const [atOne] = await chainCentroids(page).then((all) => [all[chain] ?? 0]);
+  const atOne = (await chainCentroids(page))[chain] ?? 0;
 
   await lumeta.getByRole("button", { name: "Faster" }).click();
   await expect(lumeta).toHaveAttribute("data-state", "playingSpeed_1_25");
   await page.waitForTimeout(300);
   expect((await chainLevels(page))[chain]).toBeGreaterThan(SOUNDING);
-  const [atFaster] = await chainCentroids(page).then((all) => [all[chain] ?? 0]);
+  const atFaster = (await chainCentroids(page))[chain] ?? 0;
   // A plain rate change would raise every frequency by 25 %; the stretcher keeps the pitch.
-  expect(atFaster / (atOne ?? 1)).toBeGreaterThan(0.9);
-  expect(atFaster / (atOne ?? 1)).toBeLessThan(1.1);
+  expect(atFaster / atOne).toBeGreaterThan(0.9);
+  expect(atFaster / atOne).toBeLessThan(1.1);
 
   await lumeta.getByRole("button", { name: "Pause" }).click();
   await expect(lumeta).toHaveAttribute("data-state", "paused");

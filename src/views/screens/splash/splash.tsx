@@ -21,7 +21,7 @@ export function Splash() {
         // Gone already (e.g. the user navigated): there is nothing to replace.
         if (isShown.current) router.replace("HomeScreen");
       }, SPLASH_DELAY_MS);
-      warmRecordings(SOUND_KEYS);
+      void warmRecordings(SOUND_KEYS);
     }
     return () => {
       isShown.current = false;

@@ -198,6 +198,14 @@ describe("tap routing", () => {
 });
 
 describe("the list", () => {
+  const list = (create: () => RecordingPlayer) => (
+    <PlayerFactory value={create}>
+      <div style={{ height: "900px", display: "flex", flexDirection: "column" }}>
+        <InstrumentsTab />
+      </div>
+    </PlayerFactory>
+  );
+
   async function renderList() {
     const players: RecordingPlayer[] = [];
     const create = () => {
@@ -205,11 +213,7 @@ describe("the list", () => {
       players.push(player);
       return player;
     };
-    const screen = await render(
-      <PlayerFactory value={create}>
-        <InstrumentsTab />
-      </PlayerFactory>,
-    );
+    const screen = await render(list(create));
     return { players, screen, create };
   }
 
@@ -257,11 +261,7 @@ describe("the list", () => {
     const { players, screen, create } = await renderList();
     await tap("Start Vorel");
     const before = players.map((player) => [...player.commands]);
-    await screen.rerender(
-      <PlayerFactory value={create}>
-        <InstrumentsTab />
-      </PlayerFactory>,
-    );
+    await screen.rerender(list(create));
     await settled();
     expect(players).toHaveLength(3);
     expect(players.map((player) => player.commands)).toEqual(before);

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
+import { render } from "vitest-browser-react";
+import { MyApp } from "../app/my_app";
+import { SPLASH_DELAY_MS } from "../views/screens/splash/splash";
+import { AppRouter } from "./app_router";
+
+const shown = () =>
+  [...document.querySelectorAll("[data-route]")].map((element) => element.getAttribute("data-route"));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("routes", () => {
+  it("the splash replaces itself with the home screen after 500 ms, leaving one route", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const router = new AppRouter("/");
+    await render(<MyApp router={router} />);
+    expect(shown()).toEqual(["Splash"]);
+    vi.advanceTimersByTime(SPLASH_DELAY_MS - 1);
+    await Promise.resolve();
+    expect(shown()).toEqual(["Splash"]);
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await expect.element(page.getByRole("heading", { level: 1, name: "Vorel W Lumeta" })).toBeVisible();
+    expect(shown()).toEqual(["HomeScreen"]);
+    expect(router.router.state.location.pathname).toBe("/home");
+    expect(router.router.state.historyAction).toBe("REPLACE");
+  });
+
+  it.each([
+    { path: "/home", route: "HomeScreen", pathname: "/home" },
+    { path: "/", route: "Splash", pathname: "/" },
+    { path: "/no/such/page", route: "Splash", pathname: "/" },
+    { path: "/home/extra", route: "Splash", pathname: "/" },
+  ])("opening $path shows $route", async ({ path, route, pathname }) => {
+    const router = new AppRouter(path);
+    await render(<MyApp router={router} />);
+    await vi.waitFor(() => expect(shown()).toEqual([route]));
+    expect(router.router.state.location.pathname).toBe(pathname);
+  });
+
+  it("a timer that fires after the splash has gone does nothing and reports nothing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener("error", onError);
+    try {
+      const router = new AppRouter("/");
+      const screen = await render(<MyApp router={router} />);
+      vi.advanceTimersByTime(200);
+      await screen.unmount();
+      vi.advanceTimersByTime(SPLASH_DELAY_MS);
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(router.router.state.location.pathname).toBe("/");
+      expect(errors).toEqual([]);
+    } finally {
+      window.removeEventListener("error", onError);
+    }
+  });
+});
