@@ -68,8 +68,8 @@ function metallophone(): string {
     rail(0.224) +
     rail(0.776) +
     barShapes +
-    mallet(70, 192, 168, 128) +
-    mallet(98, 196, 206, 150)
+    mallet(76, 186, 168, 128) +
+    mallet(104, 190, 206, 150)
   );
 }
 
@@ -111,8 +111,8 @@ export function vorelPhoto(): Drawing {
 }
 
 export function bothPhoto(): Drawing {
-  const body = `<defs>${SHARED_DEFS}</defs><g transform="translate(0 2) scale(0.98)">${lyre()}</g><g transform="translate(112 52) scale(0.78)">${metallophone()}</g>`;
-  return { svg: document(300, 210, body), widthPx: 600, heightPx: 420 };
+  const body = `<defs>${SHARED_DEFS}</defs><g transform="translate(0 2) scale(0.98)">${lyre()}</g><g transform="translate(98 58) scale(0.71)">${metallophone()}</g>`;
+  return { svg: document(270, 210, body), widthPx: 540, heightPx: 420 };
 }
 
 const SPLASH_UNITS = 600;

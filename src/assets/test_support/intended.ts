@@ -9,7 +9,7 @@ export const PICTURE_SIZES = {
   "lib/res/images/background.png": { width: 1200, height: 1200 },
   "lib/res/images/lumeta.png": { width: 504, height: DENSITY * IDLE_PHOTO_HEIGHT_PX },
   "lib/res/images/vorel.png": { width: 360, height: DENSITY * IDLE_PHOTO_HEIGHT_PX },
-  "lib/res/images/vorel_lumeta_big_image.png": { width: 600, height: DENSITY * IDLE_PHOTO_HEIGHT_PX },
+  "lib/res/images/vorel_lumeta_big_image.png": { width: 540, height: DENSITY * IDLE_PHOTO_HEIGHT_PX },
 } as const satisfies Partial<Record<AssetKey, { width: number; height: number }>>;
 
 export type PictureKey = keyof typeof PICTURE_SIZES;
