@@ -82,7 +82,7 @@ function mix(parts: readonly Part[]): Stereo {
     const right = highpass(32);
     return (l, r) => [left(l), right(r)] as const;
   });
-  return processCircular(cleaned, reverb(0.84, 0.35, 1), 3);
+  return processCircular(cleaned, reverb(0.86, 0.3, 0.55), 3);
 }
 
 export type Recording = { readonly key: string; readonly parts: readonly Part[] };
