@@ -2,6 +2,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { chainCentroids, chainLevels, chainOf, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
 
 const card = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
+// One whole loop (4 bars at 90 bpm) at each speed, so both windows hear the same music.
+const LOOP_MS = 10_700;
 
 test.beforeEach(async ({ page }) => {
   await listenToChains(page);
@@ -10,19 +12,20 @@ test.beforeEach(async ({ page }) => {
 test("a user's journey: start, speed up, pause, resume at the same speed, an arrow while paused", async ({
   page,
 }) => {
+  test.setTimeout(90_000);
   await page.goto("/");
   await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
   const lumeta = card(page, "Lumeta");
 
   const chain = await chainOf(page, () => lumeta.getByRole("button", { name: "Start Lumeta" }).click());
   await expect(lumeta).toHaveAttribute("data-state", "playing");
-  const atOne = (await chainCentroids(page))[chain] ?? 0;
+  const atOne = (await chainCentroids(page, LOOP_MS))[chain] ?? 0;
 
   await lumeta.getByRole("button", { name: "Faster" }).click();
   await expect(lumeta).toHaveAttribute("data-state", "playingSpeed_1_25");
   await page.waitForTimeout(300);
   expect((await chainLevels(page))[chain]).toBeGreaterThan(SOUNDING);
-  const atFaster = (await chainCentroids(page))[chain] ?? 0;
+  const atFaster = (await chainCentroids(page, LOOP_MS / 1.25))[chain] ?? 0;
   // A plain rate change would raise every frequency by 25 %; the stretcher keeps the pitch.
   expect(atFaster / atOne).toBeGreaterThan(0.9);
   expect(atFaster / atOne).toBeLessThan(1.1);

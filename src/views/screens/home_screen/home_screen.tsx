@@ -20,8 +20,15 @@ export function HomeScreen() {
           </button>
         </div>
       </header>
-      <main className={styles.pages} role="tabpanel" id="instruments-panel" aria-labelledby="instruments-tab">
-        <InstrumentsTab />
+      <main className={styles.pages}>
+        <div
+          className={styles.pages}
+          role="tabpanel"
+          id="instruments-panel"
+          aria-labelledby="instruments-tab"
+        >
+          <InstrumentsTab />
+        </div>
       </main>
     </div>
   );
