@@ -25,8 +25,8 @@ describe("routes", () => {
     vi.useRealTimers();
     await expect.element(page.getByRole("heading", { level: 1, name: "Vorel W Lumeta" })).toBeVisible();
     expect(shown()).toEqual(["HomeScreen"]);
-    expect(router.router.state.location.pathname).toBe("/home");
-    expect(router.router.state.historyAction).toBe("REPLACE");
+    expect(router.location.pathname).toBe("/home");
+    expect(router.location.action).toBe("REPLACE");
   });
 
   it.each([
@@ -38,7 +38,7 @@ describe("routes", () => {
     const router = new AppRouter(path);
     await render(<MyApp router={router} />);
     await vi.waitFor(() => expect(shown()).toEqual([route]));
-    expect(router.router.state.location.pathname).toBe(pathname);
+    expect(router.location.pathname).toBe(pathname);
   });
 
   it("a timer that fires after the splash has gone does nothing and reports nothing", async () => {
@@ -54,7 +54,7 @@ describe("routes", () => {
       vi.advanceTimersByTime(SPLASH_DELAY_MS);
       vi.useRealTimers();
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(router.router.state.location.pathname).toBe("/");
+      expect(router.location.pathname).toBe("/");
       expect(errors).toEqual([]);
     } finally {
       window.removeEventListener("error", onError);

@@ -1,12 +1,26 @@
-import type { ReactNode } from "react";
-import { createBrowserRouter, createMemoryRouter, Navigate, type RouteObject } from "react-router";
+import { type ReactNode, useLayoutEffect } from "react";
+import {
+  BrowserRouter,
+  MemoryRouter,
+  Navigate,
+  type NavigateFunction,
+  type NavigationType,
+  Route,
+  Routes,
+  useLocation,
+  useNavigate,
+  useNavigationType,
+} from "react-router";
 import { HomeScreen } from "../views/screens/home_screen/home_screen";
 import { Splash } from "../views/screens/splash/splash";
 import { AppRouterContext, type RouteReplacer } from "./app_router_context";
 import styles from "./page.module.css";
 import { pathOf, ROUTES, type RouteName } from "./route_table";
 
-type Router = ReturnType<typeof createBrowserRouter>;
+export interface RouterLocation {
+  readonly pathname: string;
+  readonly action: NavigationType;
+}
 
 /** The route table and the stack of shown routes, for the whole run. */
 export class AppRouter implements RouteReplacer {
@@ -15,28 +29,58 @@ export class AppRouter implements RouteReplacer {
     HomeScreen: () => <HomeScreen />,
   };
 
-  readonly router: Router;
+  private navigate: NavigateFunction | undefined;
+  private current: RouterLocation = { pathname: "/", action: "POP" as NavigationType };
 
   /** `initialPath` serves tests; the app starts from the browser's location. */
-  constructor(initialPath?: string) {
-    const routes: RouteObject[] = [
-      ...ROUTES.map(({ name, path }) => ({
-        path,
-        id: name,
-        element: <Page name={name} router={this} build={this.pages[name]} />,
-      })),
-      // An unknown path gives the normal start.
-      { path: "*", element: <Navigate to="/" replace /> },
-    ];
-    this.router =
-      initialPath === undefined
-        ? createBrowserRouter(routes)
-        : createMemoryRouter(routes, { initialEntries: [initialPath] });
+  constructor(private readonly initialPath?: string) {}
+
+  get location(): RouterLocation {
+    return this.current;
   }
 
   replace(name: RouteName): void {
-    void this.router.navigate(pathOf(name), { replace: true });
+    this.navigate?.(pathOf(name), { replace: true });
   }
+
+  /** The router itself, for the application root. */
+  view(): ReactNode {
+    const routes = (
+      <>
+        <Bridge router={this} />
+        <Routes>
+          {ROUTES.map(({ name, path }) => (
+            <Route
+              key={name}
+              path={path}
+              element={<Page name={name} router={this} build={this.pages[name]} />}
+            />
+          ))}
+          {/* An unknown path gives the normal start. */}
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </Routes>
+      </>
+    );
+    return this.initialPath === undefined ? (
+      <BrowserRouter>{routes}</BrowserRouter>
+    ) : (
+      <MemoryRouter initialEntries={[this.initialPath]}>{routes}</MemoryRouter>
+    );
+  }
+
+  /** @internal */
+  attach(navigate: NavigateFunction, location: RouterLocation): void {
+    this.navigate = navigate;
+    this.current = location;
+  }
+}
+
+function Bridge({ router }: { readonly router: AppRouter }) {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const action = useNavigationType();
+  useLayoutEffect(() => router.attach(navigate, { pathname, action }), [router, navigate, pathname, action]);
+  return null;
 }
 
 function Page({
