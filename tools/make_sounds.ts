@@ -85,9 +85,9 @@ function mix(parts: readonly Part[]): Stereo {
   return processCircular(cleaned, reverb(0.86, 0.3, 0.55), 3);
 }
 
-export type Recording = { readonly key: string; readonly parts: readonly Part[] };
+type Recording = { readonly key: string; readonly parts: readonly Part[] };
 
-export const RECORDINGS: readonly Recording[] = [
+const RECORDINGS: readonly Recording[] = [
   {
     key: "lib/res/sounds/lumeta.mp3",
     parts: [
@@ -111,7 +111,7 @@ export const RECORDINGS: readonly Recording[] = [
   },
 ];
 
-export function peakAndRms(signal: Stereo): { readonly peak: number; readonly rms: number } {
+function peakAndRms(signal: Stereo): { readonly peak: number; readonly rms: number } {
   let peak = 0;
   let energy = 0;
   for (const channel of [signal.left, signal.right]) {
@@ -123,7 +123,7 @@ export function peakAndRms(signal: Stereo): { readonly peak: number; readonly rm
   return { peak, rms: Math.sqrt(energy / (2 * signal.left.length)) };
 }
 
-export const toDb = (amplitude: number): number => 20 * Math.log10(amplitude);
+const toDb = (amplitude: number): number => 20 * Math.log10(amplitude);
 
 function scaled(signal: Stereo, gain: number): Stereo {
   return { left: signal.left.map((s) => s * gain), right: signal.right.map((s) => s * gain) };
