@@ -53,7 +53,7 @@ interface Anchor {
 
 interface DirectVoice {
   readonly source: AudioBufferSourceNode;
-  readonly gain: GainNode;
+  readonly gain: Fader;
 }
 
 type Mode = "silent" | "direct" | "stretch";
@@ -62,7 +62,7 @@ interface Loaded {
   readonly key: string;
   readonly recording: Recording;
   readonly duration: number;
-  readonly stretchGain: GainNode;
+  readonly stretchGain: Fader;
   stretch: StretchNode | null;
   stretchState: "pending" | "ready" | "failed";
   anchors: Anchor[];
@@ -80,22 +80,61 @@ interface PendingPlay {
   sounding: boolean;
 }
 
-const equalPowerIn = new Float32Array(
-  Array.from({ length: 33 }, (_, i) => Math.sin((i / 32) * (Math.PI / 2))),
-);
-const equalPowerOut = new Float32Array(
-  Array.from({ length: 33 }, (_, i) => Math.cos((i / 32) * (Math.PI / 2))),
-);
+/**
+ * A gain whose automation we track ourselves: a ramp scheduled from time t must start from the
+ * value at t, and Chrome's linearRampToValueAtTime otherwise ramps from the last event, however old.
+ */
+class Fader {
+  readonly node: GainNode;
+  private points: { time: number; value: number }[];
 
-function holdAt(param: AudioParam, time: number): void {
-  if (typeof param.cancelAndHoldAtTime === "function") {
-    param.cancelAndHoldAtTime(time);
-  } else {
-    // Firefox lacks cancelAndHoldAtTime; the current value is close enough a few ms ahead.
-    param.cancelScheduledValues(time);
-    param.setValueAtTime(param.value, time);
+  constructor(context: BaseAudioContext, initial: number) {
+    this.node = new GainNode(context, { gain: initial });
+    this.points = [{ time: 0, value: initial }];
+  }
+
+  valueAt(time: number): number {
+    let before = this.points[0] ?? { time: 0, value: 0 };
+    for (const p of this.points) {
+      if (p.time > time) {
+        const span = p.time - before.time;
+        return span <= 0 ? p.value : before.value + ((p.value - before.value) * (time - before.time)) / span;
+      }
+      before = p;
+    }
+    return before.value;
+  }
+
+  /** From `at` on: the value there, then straight lines through `path` ([seconds after at, value]). */
+  follow(at: number, path: readonly (readonly [number, number])[]): void {
+    const param = this.node.gain;
+    const start = this.valueAt(at);
+    if (typeof param.cancelAndHoldAtTime === "function") param.cancelAndHoldAtTime(at);
+    else param.cancelScheduledValues(at); // Firefox
+    param.setValueAtTime(start, at);
+    const points = [{ time: at, value: start }];
+    for (const [dt, value] of path) {
+      param.linearRampToValueAtTime(value, at + dt);
+      points.push({ time: at + dt, value });
+    }
+    this.points = this.points.filter((p) => p.time < at).concat(points);
+  }
+
+  rampTo(at: number, duration: number, value: number): void {
+    this.follow(at, [[duration, value]]);
+  }
+
+  setAt(at: number, value: number): void {
+    this.follow(at, [[0, value]]);
   }
 }
+
+const EQUAL_POWER_STEPS = 8;
+const equalPower = (fadeIn: boolean): [number, number][] =>
+  Array.from({ length: EQUAL_POWER_STEPS }, (_, i) => {
+    const x = ((i + 1) / EQUAL_POWER_STEPS) * (Math.PI / 2);
+    return [(CROSSFADE * (i + 1)) / EQUAL_POWER_STEPS, fadeIn ? Math.sin(x) : Math.cos(x)];
+  });
 
 /**
  * The Web Audio player. It keeps the state it was asked for (recording, rate, loop, sounding,
@@ -104,7 +143,7 @@ function holdAt(param: AudioParam, time: number): void {
  */
 export class WebAudioPlayer implements AudioPlayer {
   private readonly context: BaseAudioContext;
-  private readonly master: GainNode;
+  private readonly master: Fader;
   private readonly resolveUrl: UrlResolver;
   private readonly fetcher: Fetcher | undefined;
   private readonly lead: number;
@@ -122,8 +161,8 @@ export class WebAudioPlayer implements AudioPlayer {
     this.resolveUrl = options.resolveUrl ?? bundledUrl;
     this.fetcher = options.fetcher;
     this.lead = this.context instanceof OfflineAudioContext ? 0 : LIVE_LEAD;
-    this.master = new GainNode(this.context, { gain: 0 });
-    this.master.connect(options.output ?? this.context.destination);
+    this.master = new Fader(this.context, 0);
+    this.master.node.connect(options.output ?? this.context.destination);
   }
 
   setAudioCache(cache: AssetCache): Promise<void> {
@@ -210,7 +249,7 @@ export class WebAudioPlayer implements AudioPlayer {
           key,
           recording,
           duration: recording.buffer.duration,
-          stretchGain: new GainNode(this.context, { gain: 0 }),
+          stretchGain: new Fader(this.context, 0),
           stretch: null,
           stretchState: "pending",
           anchors: [{ time: from, pos: 0, rate: 0 }],
@@ -224,7 +263,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.loaded = live;
     this.sounding = sounding;
     if (!reuse) {
-      live.stretchGain.connect(this.master);
+      live.stretchGain.node.connect(this.master.node);
       this.prepareStretch(live);
     }
     this.sync();
@@ -237,7 +276,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (stretch !== null) {
       this.track(setTimeline(stretch, [this.inactive(old, after)])).finally(() => stretch.disconnect());
     }
-    old.stretchGain.disconnect();
+    old.stretchGain.node.disconnect();
   }
 
   private prepareStretch(live: Loaded): void {
@@ -265,7 +304,7 @@ export class WebAudioPlayer implements AudioPlayer {
           node.disconnect();
           return;
         }
-        node.connect(live.stretchGain);
+        node.connect(live.stretchGain.node);
         live.stretch = node;
         live.stretchState = "ready";
         this.sync();
@@ -333,12 +372,12 @@ export class WebAudioPlayer implements AudioPlayer {
       loop: this.loop,
       playbackRate: rate,
     });
-    const voiceGain = new GainNode(this.context, { gain });
-    source.connect(voiceGain).connect(this.master);
+    const voiceGain = new Fader(this.context, gain);
+    source.connect(voiceGain.node).connect(this.master.node);
     source.start(at, offset);
     const voice = { source, gain: voiceGain };
     source.onended = () => {
-      voiceGain.disconnect();
+      voiceGain.node.disconnect();
       live.directs = live.directs.filter((v) => v !== voice);
     };
     live.directs.push(voice);
@@ -367,21 +406,20 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   private rampMasterUp(at: number): void {
-    holdAt(this.master.gain, at);
-    this.master.gain.setValueAtTime(0, at);
-    this.master.gain.linearRampToValueAtTime(1, at + RAMP);
+    this.master.follow(at, [
+      [0, 0],
+      [RAMP, 1],
+    ]);
   }
 
   /** Ramps the player to silence from `at` and holds the position reached. */
   private silence(live: Loaded, at: number): void {
     const end = at + RAMP;
-    holdAt(this.master.gain, at);
-    this.master.gain.linearRampToValueAtTime(0, end);
+    this.master.rampTo(at, RAMP, 0);
     this.anchorAt(live, end, 0);
     this.stopDirects(live, end);
     if (live.stretch !== null) this.sendStretch(live, [this.inactive(live, end)]);
-    holdAt(live.stretchGain.gain, end);
-    live.stretchGain.gain.setValueAtTime(0, end);
+    live.stretchGain.setAt(end, 0);
     live.mode = "silent";
     live.modeRate = 0;
     live.busyUntil = end;
@@ -403,8 +441,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.anchorAt(live, audible, rate);
     const first = this.segment(live, audible, rate);
     this.sendStretch(live, [{ ...first, output: activate, input: first.input - PRIME * rate }]);
-    holdAt(live.stretchGain.gain, activate);
-    live.stretchGain.gain.setValueAtTime(1, activate);
+    live.stretchGain.setAt(activate, 1);
     this.rampMasterUp(audible);
     live.busyUntil = audible;
   }
@@ -428,13 +465,13 @@ export class WebAudioPlayer implements AudioPlayer {
     this.sendStretch(live, [inStep, faster]);
     this.anchorAt(live, fadeTo, rate);
     for (const voice of live.directs) {
-      holdAt(voice.gain.gain, fadeFrom);
-      voice.gain.gain.linearRampToValueAtTime(0, fadeTo);
+      voice.gain.rampTo(fadeFrom, CROSSFADE, 0);
     }
     this.stopDirects(live, fadeTo);
-    holdAt(live.stretchGain.gain, fadeFrom);
-    live.stretchGain.gain.setValueAtTime(0, fadeFrom);
-    live.stretchGain.gain.linearRampToValueAtTime(1, fadeTo);
+    live.stretchGain.follow(fadeFrom, [
+      [0, 0],
+      [CROSSFADE, 1],
+    ]);
     live.busyUntil = fadeTo;
   }
 
@@ -451,10 +488,8 @@ export class WebAudioPlayer implements AudioPlayer {
     // The stretcher's phase has drifted from the recording's: an equal-power crossfade keeps the
     // level steady on average.
     const voice = this.newDirect(live, at, offset, rate, 0);
-    voice.gain.gain.setValueCurveAtTime(equalPowerIn, at, CROSSFADE);
-    // A curve may not overlap another event, so no hold here; busyUntil keeps earlier ramps before `at`.
-    live.stretchGain.gain.cancelScheduledValues(at);
-    live.stretchGain.gain.setValueCurveAtTime(equalPowerOut, at, CROSSFADE);
+    voice.gain.follow(at, equalPower(true));
+    live.stretchGain.follow(at, equalPower(false));
     this.sendStretch(live, [this.inactive(live, at + CROSSFADE + 0.01)]);
     live.busyUntil = at + CROSSFADE;
   }

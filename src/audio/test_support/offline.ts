@@ -39,6 +39,12 @@ export class FakeFiles {
 /** A resolver for tests: every resolved key is its own URL. */
 export const keyAsUrl = (resolvedKey: string): string => `test://${resolvedKey}`;
 
+/** When a step asked for at `t` runs: an offline render suspends only on render-quantum boundaries. */
+export function stepTime(context: BaseAudioContext, t: number): number {
+  const quantum = 128 / context.sampleRate;
+  return Math.ceil(t / quantum - 1e-9) * quantum;
+}
+
 export interface Step {
   /** Context time of the step, seconds (0 runs before rendering starts). */
   readonly at: number;
@@ -56,16 +62,15 @@ export async function renderSteps(
   players: readonly WebAudioPlayer[],
   settle: () => Promise<unknown> = () => Promise.resolve(),
 ): Promise<AudioBuffer> {
-  const quantum = 128 / context.sampleRate;
   const settleAll = async () => {
     // Loads finish through several promise turns; let them run before waiting on the players.
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
     await settle();
     for (const p of players) await p.settled();
   };
-  const times = [...new Set(steps.map((s) => Math.round(s.at / quantum) * quantum))].sort((a, b) => a - b);
+  const times = [...new Set(steps.map((s) => stepTime(context, s.at)))].sort((a, b) => a - b);
   for (const time of times) {
-    const due = steps.filter((s) => Math.round(s.at / quantum) * quantum === time);
+    const due = steps.filter((s) => stepTime(context, s.at) === time);
     const run = async () => {
       await Promise.allSettled(due.map((step) => step.run()));
       await settleAll();
