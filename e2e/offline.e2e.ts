@@ -1,0 +1,83 @@
+import { expect, type Page, test } from "@playwright/test";
+import { chainLevels, chainOf, listenToChains, SOUNDING } from "./support/card_sound";
+
+const card = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
+
+test.beforeEach(async ({ page }) => {
+  await listenToChains(page);
+  await page.addInitScript(() => {
+    const violations: string[] = [];
+    document.addEventListener("securitypolicyviolation", (event) =>
+      violations.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+    Object.assign(window, { __violations: violations });
+  });
+});
+
+const violations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+
+test("once installed, the app starts and plays with no network at all", async ({ page, context }) => {
+  test.setTimeout(90_000);
+  await page.goto("/");
+  await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== "activated") {
+      await new Promise((resolve) => registration.active?.addEventListener("statechange", resolve));
+    }
+  });
+
+  await context.setOffline(true);
+  for (const path of ["/", "/home"]) {
+    await page.goto(path);
+    await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
+  }
+  const chain = await chainOf(page, () =>
+    card(page, "Vorel W Lumeta").getByRole("button", { name: "Start Vorel W Lumeta" }).click(),
+  );
+  await card(page, "Vorel W Lumeta").getByRole("button", { name: "Faster" }).click();
+  await expect(card(page, "Vorel W Lumeta")).toHaveAttribute("data-state", "playingSpeed_1_25");
+  await page.waitForTimeout(400);
+  expect((await chainLevels(page))[chain]).toBeGreaterThan(SOUNDING);
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => document.fonts.check('600 16px "Metropolis"'))).toBe(true);
+  expect(await violations(page)).toEqual([]);
+});
+
+test("the strict security policy holds: no violation and no request beyond our origin", async ({
+  page,
+  baseURL,
+}) => {
+  const requests: string[] = [];
+  page.on("request", (request) => requests.push(request.url()));
+  await page.goto("/");
+  await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
+  const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content");
+  for (const directive of [
+    "default-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "connect-src 'self'",
+  ]) {
+    expect(policy).toContain(directive);
+  }
+  expect(policy).not.toContain("unsafe-inline");
+  expect(await page.locator("script:not([src])").count()).toBe(0);
+
+  for (const name of ["Lumeta", "Vorel"]) {
+    const chain = await chainOf(page, () =>
+      card(page, name)
+        .getByRole("button", { name: `Start ${name}` })
+        .click(),
+    );
+    await card(page, name).getByRole("button", { name: "Faster" }).click();
+    await card(page, name).getByRole("button", { name: "Faster" }).click();
+    await expect(card(page, name)).toHaveAttribute("data-state", "playingSpeed_1_5");
+    await page.waitForTimeout(300);
+    expect((await chainLevels(page))[chain]).toBeGreaterThan(SOUNDING);
+  }
+  expect(await violations(page)).toEqual([]);
+  const origin = new URL(baseURL ?? "").origin;
+  expect(requests.filter((url) => !url.startsWith(origin))).toEqual([]);
+});
