@@ -128,21 +128,22 @@ function rings(cx: number, cy: number, radii: readonly number[], colour: string,
 
 /**
  * The splash: emblem and name inside the centre square that survives cover-scaling to either a
- * 9:16 portrait or a 16:9 landscape screen (56% of the side); only rings reach beyond it.
+ * 9:19.5 portrait or a 19.5:9 landscape phone (46% of the side); only rings reach beyond it.
  */
 export function splash(): Drawing {
-  const title = letter(loadFont(600), ["Vorel W Lumeta"], 40, 40, 0, 1);
+  const title = letter(loadFont(600), ["Vorel W Lumeta"], 30, 30, 0, 1);
   const titleX = round((SPLASH_UNITS - title.width) / 2);
   const body =
     `<defs>${SHARED_DEFS}<radialGradient id="sky" cx="0.5" cy="0.45" r="0.7">` +
     `<stop offset="0" stop-color="${CARD.lumeta.active}"/><stop offset="1" stop-color="${CARD.vorelWLumeta.active}"/></radialGradient></defs>` +
     `<rect width="${SPLASH_UNITS}" height="${SPLASH_UNITS}" fill="url(#sky)"/>` +
     rings(300, 262, [128, 162, 200, 244, 292, 346, 404], INK.gold, 0.4) +
+    `<g transform="translate(300 270) scale(0.82) translate(-300 -262)">` +
     `<circle cx="300" cy="262" r="106" fill="${CARD.vorelWLumeta.active}" stroke="${INK.gold}" stroke-width="4"/>` +
     `<circle cx="300" cy="262" r="97" fill="none" stroke="${CARD.lumeta.initial}" stroke-width="1.5" opacity="0.6"/>` +
-    `<g transform="translate(212 196) scale(0.585)">${lyre()}</g><g transform="translate(262 250) scale(0.5)">${metallophone()}</g>` +
-    `<path transform="translate(${titleX} 400)" fill="${INK.paleGold}" d="${title.pathData}"/>` +
-    `<path d="M228 ${400 + title.height + 16}h144" stroke="${CARD.lumeta.initial}" stroke-width="2" stroke-linecap="round" opacity="0.7"/>`;
+    `<g transform="translate(212 196) scale(0.585)">${lyre()}</g><g transform="translate(262 250) scale(0.5)">${metallophone()}</g></g>` +
+    `<path transform="translate(${titleX} 372)" fill="${INK.paleGold}" d="${title.pathData}"/>` +
+    `<path d="M244 ${372 + title.height + 12}h112" stroke="${CARD.lumeta.initial}" stroke-width="2" stroke-linecap="round" opacity="0.7"/>`;
   return { svg: document(SPLASH_UNITS, SPLASH_UNITS, body), widthPx: 1200, heightPx: 1200 };
 }
 
