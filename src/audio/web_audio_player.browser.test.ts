@@ -171,7 +171,12 @@ describe.each([44100, 48000])("WebAudioPlayer at %i Hz", (sr) => {
         { at: resumeAt, run: () => Promise.all([player.setPlaybackRate(rate), player.resume()]) },
       ];
       let held = -1;
-      steps.push({ at: 2.0, run: () => void (held = player.positionAt(2.0)) });
+      steps.push({
+        at: 2.0,
+        run: () => {
+          held = player.positionAt(2.0);
+        },
+      });
       const out = (await renderSteps(context, steps, [player])).getChannelData(0);
       const tone = await decodedSamples(context, URL_, files.fetch);
       const steady = maxStep(out, at(sr, 0.5), at(sr, 1.2));
@@ -227,9 +232,15 @@ describe("commands that arrive while the recording loads", () => {
           for (const c of during) void command(c);
         },
       },
-      { at: 0.5, run: () => (release(), played) },
+      {
+        at: 0.5,
+        run: () => {
+          release();
+          return played;
+        },
+      },
     ];
-    const out = (await renderSteps(context, steps, [player])).getChannelData(0);
+    const out = (await renderSteps(context, steps, [player], { waitForLoads: false })).getChannelData(0);
     await played;
     expect(maxAbs(out, 0, at(sr, 0.5))).toBeLessThan(1e-4);
     if (!sounding) {
@@ -282,14 +293,24 @@ describe("failures", () => {
       let retried: unknown = "not yet";
       const steps: Step[] = [
         { at: 0, run: () => firstTap(good, GOOD) },
-        { at: 0.5, run: () => firstTap(bad, key).catch((e: unknown) => void (failure = e)) },
+        {
+          at: 0.5,
+          run: () =>
+            firstTap(bad, key).catch((e: unknown) => {
+              failure = e;
+            }),
+        },
         {
           at: 1,
           run: () => {
             files.set(keyAsUrl(key), toneWav(TONE));
             return firstTap(bad, key).then(
-              () => (retried = null),
-              (e: unknown) => void (retried = e),
+              () => {
+                retried = null;
+              },
+              (e: unknown) => {
+                retried = e;
+              },
             );
           },
         },

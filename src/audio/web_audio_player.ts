@@ -155,6 +155,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private pending: PendingPlay | null = null;
   private loaded: Loaded | null = null;
   private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly loads = new WeakSet<Promise<unknown>>();
 
   constructor(options: WebAudioPlayerOptions = {}) {
     this.context = options.context ?? sharedAudioContext();
@@ -211,7 +212,9 @@ export class WebAudioPlayer implements AudioPlayer {
     } catch (cause) {
       return failed(cause);
     }
-    return loadRecording(this.context, url, this.fetcher).then((recording) => {
+    const loading = this.track(loadRecording(this.context, url, this.fetcher));
+    this.loads.add(loading);
+    return loading.then((recording) => {
       // A later play supersedes this one.
       if (this.pending !== pending) return;
       this.pending = null;
@@ -219,9 +222,10 @@ export class WebAudioPlayer implements AudioPlayer {
     }, failed);
   }
 
-  /** Resolves once every message to the stretcher has been taken (for offline renders and tests). */
-  async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  /** Resolves once the stretcher's set-up and messages (and, unless told otherwise, loads) are done: for offline renders. */
+  async settled(withLoads = true): Promise<void> {
+    const waiting = () => [...this.inFlight].filter((p) => withLoads || !this.loads.has(p));
+    for (let now = waiting(); now.length > 0; now = waiting()) await Promise.allSettled(now);
   }
 
   /** The position (seconds into the recording) the player holds or plays at context time `time`. */

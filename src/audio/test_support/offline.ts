@@ -60,13 +60,12 @@ export async function renderSteps(
   context: OfflineAudioContext,
   steps: readonly Step[],
   players: readonly WebAudioPlayer[],
-  settle: () => Promise<unknown> = () => Promise.resolve(),
+  options: { readonly waitForLoads?: boolean } = {},
 ): Promise<AudioBuffer> {
   const settleAll = async () => {
     // Loads finish through several promise turns; let them run before waiting on the players.
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-    await settle();
-    for (const p of players) await p.settled();
+    for (const p of players) await p.settled(options.waitForLoads ?? true);
   };
   const times = [...new Set(steps.map((s) => stepTime(context, s.at)))].sort((a, b) => a - b);
   for (const time of times) {
