@@ -35,6 +35,8 @@ export function Splash() {
         src={assetUrl("lib/res/images/splash_screen.png")}
         alt=""
         draggable={false}
+        // Lets the start-up benchmark see when the picture is painted.
+        elementtiming="splash"
       />
     </div>
   );
