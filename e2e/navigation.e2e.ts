@@ -95,6 +95,23 @@ test.describe("the home screen", () => {
     expect(ring).not.toBe("none");
   });
 
+  test("a card turning active shifts nothing: its height stays, and so do the cards below it", async ({
+    page,
+  }) => {
+    await page.goto("/home");
+    const boxes = () =>
+      page
+        .getByRole("group")
+        .evaluateAll((cards) => cards.map((card) => card.getBoundingClientRect().toJSON()));
+    const before = await boxes();
+    await page.getByRole("button", { name: "Start Lumeta" }).click();
+    await expect(page.getByRole("group", { name: "Lumeta", exact: true })).toHaveAttribute(
+      "data-state",
+      "playing",
+    );
+    expect(await boxes()).toEqual(before);
+  });
+
   test("scrolling the list changes no card's state", async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 480 });
     await page.goto("/home");

@@ -45,6 +45,20 @@ test("once installed, the app starts and plays with no network at all", async ({
   expect(await violations(page)).toEqual([]);
 });
 
+test("the manifest makes the app installable", async ({ page, request }) => {
+  await page.goto("/home");
+  const href = await page.getAttribute('link[rel="manifest"]', "href");
+  const manifest = await (await request.get(href ?? "")).json();
+  expect(manifest).toMatchObject({ name: "VorelWLumeta", display: "standalone", start_url: "/" });
+  expect(manifest.short_name).toBeTruthy();
+  expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+  const icons = manifest.icons as { src: string; sizes: string; purpose?: string }[];
+  expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+  expect(icons.some((icon) => icon.purpose === "maskable")).toBe(true);
+  for (const icon of icons)
+    expect((await request.get(icon.src)).headers()["content-type"]).toContain("image/png");
+});
+
 test("the strict security policy holds: no violation and no request beyond our origin", async ({
   page,
   baseURL,
