@@ -299,6 +299,8 @@ export class WebAudioPlayer implements AudioPlayer {
         triple.set(samples, 2 * samples.length);
         copies.push(triple);
       }
+      // Overlap of 6 (the default is 4) evens out the level the stretcher makes; it costs CPU.
+      await node.configure({ blockMs: 120, intervalMs: 20 });
       await node.addBuffers(copies);
       return node;
     })();

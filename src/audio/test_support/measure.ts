@@ -242,9 +242,9 @@ export function envelopeHz(
   start: number,
   n: number,
   maxHz = 20,
+  // 2.5 ms frames follow a few-Hz envelope; frames of whole tone cycles also remove the tone's ripple.
+  frameSeconds = 0.0025,
 ): number {
-  // 2.5 ms frames of a 441 Hz tone hold about one cycle: fine enough to follow a few-Hz envelope.
-  const frameSeconds = 0.0025;
   const contour = levelContour(x, sampleRate, frameSeconds, start, start + n);
   let mean = 0;
   for (const v of contour) mean += v;

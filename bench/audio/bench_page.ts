@@ -1,0 +1,271 @@
+// The benchmark's page: our player and two plain peers on one test loop, their output captured
+// sample by sample with the context frame it was rendered at. Driven by bench_audio.ts.
+import { AssetCache } from "../../src/audio/audio_player";
+import type { Speed } from "../../src/audio/speed";
+import {
+  cents,
+  DEFAULT_TONE,
+  dominantHz,
+  envelopeHz,
+  levelContour,
+  maxStep,
+  toneEnvelope,
+  toneWav,
+} from "../../src/audio/test_support/measure";
+import { WebAudioPlayer, warmRecordings } from "../../src/audio/web_audio_player";
+import recorderUrl from "./recorder.worklet.js?url";
+
+export type PeerName = "ours" | "audioElement" | "bufferSource";
+
+interface Peer {
+  start(): void;
+  setRate(rate: Speed): void;
+  pause(): void;
+  stop(): void;
+}
+
+const KEY = "lib/res/sounds/bench_loop.wav";
+const THRESHOLD = 10 ** (-50 / 20);
+const TONE = DEFAULT_TONE;
+const LOOP = TONE.seconds;
+
+const context = new AudioContext({ latencyHint: "interactive" });
+const sr = context.sampleRate;
+const tap = new GainNode(context);
+tap.connect(context.destination);
+const captured = new Float32Array(sr * 600);
+const wav = toneWav(TONE);
+const wavUrl = URL.createObjectURL(new Blob([wav.slice()], { type: "audio/wav" }));
+const fetcher = async () => new Response(wav.slice());
+const resolveUrl = () => "bench://loop.wav";
+let buffer: AudioBuffer | null = null;
+let element: HTMLAudioElement | null = null;
+let current: Peer | null = null;
+let action: (() => void) | null = null;
+let clickTime = 0;
+
+function makePeer(name: PeerName): Peer {
+  if (name === "ours") {
+    const player = new WebAudioPlayer({ context, output: tap, resolveUrl, fetcher });
+    return {
+      start() {
+        void player.setAudioCache(new AssetCache(""));
+        void player.setPlaybackRate(1);
+        void player.play(KEY);
+        void player.setReleaseMode("loop");
+      },
+      setRate(rate) {
+        void player.setPlaybackRate(rate);
+        void player.resume();
+      },
+      pause: () => void player.pause(),
+      stop: () => void player.pause(),
+    };
+  }
+  if (name === "bufferSource") {
+    let source: AudioBufferSourceNode | null = null;
+    return {
+      start() {
+        source = new AudioBufferSourceNode(context, { buffer, loop: true });
+        source.connect(tap);
+        source.start();
+      },
+      setRate: (rate) => {
+        if (source) source.playbackRate.value = rate;
+      },
+      pause: () => source?.stop(),
+      stop: () => source?.stop(),
+    };
+  }
+  const audio = element as HTMLAudioElement;
+  return {
+    start() {
+      audio.playbackRate = 1;
+      audio.currentTime = 0;
+      void audio.play();
+    },
+    setRate: (rate) => {
+      audio.playbackRate = rate;
+    },
+    pause: () => audio.pause(),
+    stop: () => audio.pause(),
+  };
+}
+
+async function prepare(): Promise<{ sampleRate: number; baseLatency: number }> {
+  await context.resume();
+  await context.audioWorklet.addModule(recorderUrl);
+  const recorder = new AudioWorkletNode(context, "bench-recorder", { numberOfOutputs: 0 });
+  recorder.port.onmessage = (event: MessageEvent<{ frame: number; samples: Float32Array }>) => {
+    const { frame, samples } = event.data;
+    if (frame + samples.length <= captured.length) captured.set(samples, frame);
+  };
+  tap.connect(recorder);
+  buffer = await context.decodeAudioData(wav.slice().buffer);
+  await warmRecordings([KEY], { context, resolveUrl, fetcher });
+  element = new Audio(wavUrl);
+  element.loop = true;
+  element.preload = "auto";
+  new MediaElementAudioSourceNode(context, { mediaElement: element }).connect(tap);
+  await new Promise<void>((resolve) => {
+    if ((element as HTMLAudioElement).readyState >= 4) resolve();
+    else (element as HTMLAudioElement).addEventListener("canplaythrough", () => resolve(), { once: true });
+  });
+  document.getElementById("tap")?.addEventListener("click", () => {
+    // The tap's moment in context time, read in the handler itself.
+    clickTime = context.currentTime;
+    action?.();
+  });
+  return { sampleRate: sr, baseLatency: context.baseLatency };
+}
+
+/** What the next click does. */
+function arm(name: PeerName, what: "start" | "rate1.25" | "rate1.5" | "pause"): void {
+  if (what === "start") {
+    action = () => {
+      current = makePeer(name);
+      current.start();
+    };
+  } else if (what === "pause") {
+    action = () => current?.pause();
+  } else {
+    const rate = what === "rate1.25" ? 1.25 : 1.5;
+    action = () => current?.setRate(rate);
+  }
+}
+
+function stop(): void {
+  current?.stop();
+  current = null;
+}
+
+const frameOf = (t: number) => Math.round(t * sr);
+
+function lastClick(): number {
+  return clickTime;
+}
+
+/** Milliseconds from the last click to the first output sample above -50 dBFS. */
+function onsetMs(): number {
+  const from = frameOf(clickTime);
+  for (let i = from; i < captured.length; i++)
+    if (Math.abs(captured[i] ?? 0) > THRESHOLD) return (i / sr - clickTime) * 1000;
+  return Number.NaN;
+}
+
+/** The level contour of the test tone as the envelope predicts it at recording position `pos`. */
+const FRAME = 0.01;
+const envAt = (pos: number) => toneEnvelope(TONE, pos);
+
+/** Fits amplitude and phase of the envelope model to a contour at a known rate. */
+function fitPhase(contour: Float32Array, t0: number, rate: number) {
+  let best = { phase: 0, amp: 0, err: Number.POSITIVE_INFINITY };
+  const period = 1 / TONE.envelopeHz;
+  for (let phase = 0; phase < period; phase += 0.001) {
+    let lm = 0;
+    let mm = 0;
+    for (let k = 0; k < contour.length; k++) {
+      const m = envAt(phase + (t0 + (k + 0.5) * FRAME) * rate);
+      lm += (contour[k] ?? 0) * m;
+      mm += m * m;
+    }
+    const amp = lm / mm;
+    let err = 0;
+    for (let k = 0; k < contour.length; k++) {
+      err += ((contour[k] ?? 0) - amp * envAt(phase + (t0 + (k + 0.5) * FRAME) * rate)) ** 2;
+    }
+    if (err < best.err) best = { phase, amp, err };
+  }
+  return best;
+}
+
+/**
+ * Steady-state figures over [from, to) (context seconds) at `rate`: pitch error, tempo error, and
+ * the lowest 10 ms level near the loop's seams relative to what the envelope predicts there.
+ */
+function steady(from: number, to: number, rate: number) {
+  const a = frameOf(from);
+  const n = frameOf(to) - a;
+  const hz = dominantHz(captured, sr, a, Math.min(n, frameOf(1)), 300, 600);
+  // Frames of 20 tone cycles hold whole cycles at every speed and pitch here (20, 25, 30 at 1.5x).
+  const tempo = envelopeHz(captured, sr, a, n, 8, 20 / TONE.hz) / TONE.envelopeHz;
+  const contour = levelContour(captured, sr, FRAME, a, a + n);
+  const whole = fitPhase(contour, 0, rate);
+  let dip = Number.POSITIVE_INFINITY;
+  const span = Math.round(0.25 / FRAME);
+  for (let k = span; k < contour.length - span; k++) {
+    const pos = whole.phase + (k + 0.5) * FRAME * rate;
+    // Seams of the loop fall where the envelope starts a cycle (every loop point is one).
+    const phaseInCycle = (pos * TONE.envelopeHz) % 1;
+    if (Math.min(phaseInCycle, 1 - phaseInCycle) / TONE.envelopeHz > 0.03) continue;
+    // The expected level comes from the envelope fitted around this frame (half a second).
+    const local = fitPhase(contour.subarray(k - span, k + span + 1), -span * FRAME, rate);
+    dip = Math.min(dip, (contour[k] ?? 0) / (local.amp * envAt(local.phase + 0.5 * FRAME * rate)));
+  }
+  return {
+    pitchErrorCents: Math.abs(cents(hz, TONE.hz)),
+    tempoError: Math.abs(tempo / rate - 1),
+    loopDip: dip,
+    loopsSeen: ((to - from) * rate) / LOOP,
+  };
+}
+
+/** Milliseconds from the last click until the output follows the new rate: a fit of the switch time. */
+function speedChangeMs(rate: number): number {
+  const before = levelContour(captured, sr, FRAME, frameOf(clickTime - 0.6), frameOf(clickTime));
+  const fit = fitPhase(before, -0.6, 1);
+  const after = levelContour(captured, sr, FRAME, frameOf(clickTime), frameOf(clickTime + 1));
+  let best = { d: 0, err: Number.POSITIVE_INFINITY };
+  for (let d = 0; d <= 0.5; d += 0.002) {
+    let err = 0;
+    for (let k = 0; k < after.length; k++) {
+      const t = (k + 0.5) * FRAME;
+      const pos = fit.phase + (t < d ? t : d + (t - d) * rate);
+      err += ((after[k] ?? 0) - fit.amp * envAt(pos)) ** 2;
+    }
+    if (err < best.err) best = { d, err };
+  }
+  return best.d * 1000;
+}
+
+/** Click ratio and time to silence of the pause made by the last click. */
+function pauseFigures() {
+  const at = frameOf(clickTime);
+  const steadyStep = maxStep(captured, at - frameOf(0.5), at - frameOf(0.05));
+  const around = maxStep(captured, at - frameOf(0.02), at + frameOf(0.2));
+  let last = at;
+  for (let i = at; i < at + frameOf(1); i++) if (Math.abs(captured[i] ?? 0) > THRESHOLD) last = i;
+  return { pauseClickRatio: around / steadyStep, pauseToSilenceMs: (last / sr - clickTime) * 1000 };
+}
+
+/** Offline render speed (multiple of real time) of three players at 1.5x, or null for the element. */
+async function renderSpeed3(name: PeerName): Promise<number | null> {
+  if (name === "audioElement") return null;
+  const seconds = 20;
+  const offline = new OfflineAudioContext(1, sr * seconds, sr);
+  if (name === "bufferSource") {
+    for (let i = 0; i < 3; i++) {
+      const source = new AudioBufferSourceNode(offline, { buffer, loop: true, playbackRate: 1.5 });
+      source.connect(offline.destination);
+      source.start();
+    }
+  } else {
+    const players = [0, 1, 2].map(() => new WebAudioPlayer({ context: offline, resolveUrl, fetcher }));
+    await Promise.all(
+      players.map((p) => {
+        void p.setAudioCache(new AssetCache(""));
+        void p.setPlaybackRate(1.5);
+        void p.setReleaseMode("loop");
+        return p.play(KEY);
+      }),
+    );
+    for (const p of players) await p.settled();
+  }
+  const started = performance.now();
+  await offline.startRendering();
+  return seconds / ((performance.now() - started) / 1000);
+}
+
+const api = { prepare, arm, stop, onsetMs, lastClick, steady, speedChangeMs, pauseFigures, renderSpeed3 };
+export type BenchApi = typeof api;
+(window as unknown as { bench: BenchApi }).bench = api;
