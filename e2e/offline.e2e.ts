@@ -95,3 +95,16 @@ test("the strict security policy holds: no violation and no request beyond our o
   const origin = new URL(baseURL ?? "").origin;
   expect(requests.filter((url) => !url.startsWith(origin))).toEqual([]);
 });
+
+test("a new version waits for the next launch: the worker never takes over a running page", async ({
+  request,
+}) => {
+  const worker = await (await request.get("/sw.js")).text();
+  expect(worker).not.toMatch(/clientsClaim\(/);
+  // Workbox's only skipWaiting sits behind a SKIP_WAITING message, which nothing in the app sends.
+  expect(worker.match(/skipWaiting\(\)/g) ?? []).toHaveLength(1);
+  expect(worker).toMatch(/SKIP_WAITING[^;]*skipWaiting\(\)/);
+  const register = await (await request.get("/registerSW.js")).text();
+  expect(register).not.toContain("SKIP_WAITING");
+  expect(register).toContain("serviceWorker.register");
+});
