@@ -9,8 +9,10 @@ import {
   cents,
   correlation,
   DEFAULT_TONE,
+  dbToAmp,
   dominantHz,
   envelopeHz,
+  firstAbove,
   maxAbs,
   maxStep,
   rms,
@@ -200,6 +202,58 @@ describe.each([44100, 48000])("WebAudioPlayer at %i Hz", (sr) => {
           worstLevelRatio(out, tone, sr, resumeAt + 0.15, 3.9, (t) => player.positionAt(t), rate),
         ).toBeGreaterThan(0.85);
       }
+    },
+  );
+
+  it.each([
+    { paused: 1.25, resumed: 1.25 },
+    { paused: 1.5, resumed: 1.5 },
+    // A paused card's speed arrow: the new rate and the resume arrive together.
+    { paused: 1, resumed: 1.25 },
+    { paused: 1.25, resumed: 1.5 },
+  ] as const)(
+    "paused at $paused x, resumes at $resumed x at once: silent while paused, then at pitch and tempo from the held position",
+    async ({ paused, resumed }) => {
+      const { context, player, files } = setup(sr, 5);
+      const pauseAt = 1.3;
+      const resumeAt = 2.3;
+      let held = -1;
+      const steps: Step[] = [
+        { at: 0, run: () => firstTap(player).then(() => player.setPlaybackRate(paused)) },
+        { at: pauseAt, run: () => player.pause() },
+        {
+          at: 2.0,
+          run: () => {
+            held = player.positionAt(2.0);
+          },
+        },
+        { at: resumeAt, run: () => Promise.all([player.setPlaybackRate(resumed), player.resume()]) },
+      ];
+      const out = (await renderSteps(context, steps, [player])).getChannelData(0);
+      const tone = await decodedSamples(context, URL_, files.fetch);
+      const tap = stepTime(context, resumeAt);
+      expect(maxAbs(out, at(sr, pauseAt + 0.03), at(sr, tap))).toBeLessThan(1e-4);
+      const first = firstAbove(out, dbToAmp(-50), at(sr, pauseAt + 0.03));
+      expect(first).toBeGreaterThanOrEqual(at(sr, tap));
+      expect(first / sr - tap).toBeLessThanOrEqual(0.015);
+      const steady = maxStep(out, at(sr, 0.5), at(sr, 1.2));
+      expect(maxStep(out, at(sr, tap), at(sr, tap + 0.05))).toBeLessThanOrEqual(steady * 2);
+      // At the recording's pitch from the first instant, and on after the stretcher takes over.
+      for (const [from, span] of [
+        [0.005, 0.075],
+        [0.1, 0.4],
+      ] as const) {
+        expect(
+          Math.abs(cents(dominantHz(out, sr, at(sr, tap + from), at(sr, span), 300, 600), 441)),
+        ).toBeLessThan(10);
+      }
+      const tempo = envelopeHz(out, sr, at(sr, tap + 0.15), at(sr, 4.95 - tap - 0.15));
+      expect(Math.abs(tempo / (TONE.envelopeHz * resumed) - 1)).toBeLessThan(0.01);
+      // From the held position: the level follows the recording's envelope from there on.
+      expect(held).toBeGreaterThan(0.9 * paused * (pauseAt - 0.2));
+      expect(Math.abs(player.positionAt(tap) - held)).toBeLessThan(0.001);
+      const pos = (t: number) => player.positionAt(t);
+      expect(worstLevelRatio(out, tone, sr, tap + 0.01, 4.9, pos, resumed)).toBeGreaterThan(0.85);
     },
   );
 });

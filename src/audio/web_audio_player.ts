@@ -356,8 +356,10 @@ export class WebAudioPlayer implements AudioPlayer {
     const rate = this.rate;
     if (live.mode === mode && live.modeRate === rate && live.modeLoop === this.loop) return;
     if (live.mode === "silent") {
-      if (mode === "direct") this.startDirect(live, now, rate);
-      else this.startStretch(live, now, rate);
+      // The stretcher needs PRIME to fill up: the buffer sounds at once at 1x, from the held
+      // position, and hands over to it in step.
+      this.startDirect(live, now, mode === "direct" ? rate : 1);
+      if (mode === "stretch") this.handToStretch(live, now, rate);
     } else if (live.mode === "direct" && mode === "direct") {
       this.retuneDirect(live, now, rate);
     } else if (live.mode === "direct") {
@@ -439,17 +441,6 @@ export class WebAudioPlayer implements AudioPlayer {
     this.newDirect(live, at, offset, rate, 1);
     this.rampMasterUp(at);
     live.busyUntil = at;
-  }
-
-  private startStretch(live: Loaded, now: number, rate: number): void {
-    const activate = Math.max(now + this.lead, live.busyUntil);
-    const audible = activate + PRIME;
-    this.anchorAt(live, audible, rate);
-    const first = this.segment(live, audible, rate);
-    this.sendStretch(live, [{ ...first, output: activate, input: first.input - PRIME * rate }]);
-    live.stretchGain.setAt(activate, 1);
-    this.rampMasterUp(audible);
-    live.busyUntil = audible;
   }
 
   private retuneDirect(live: Loaded, now: number, rate: number): void {
