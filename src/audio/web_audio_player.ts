@@ -80,6 +80,13 @@ interface PendingPlay {
   sounding: boolean;
 }
 
+/** Drops what lies wholly in the past: only the last entry at or before `now` still matters. */
+function pastPruned<T extends { readonly time: number }>(timeline: readonly T[], now: number): T[] {
+  return timeline.filter(
+    (entry, i) => entry.time > now || (timeline[i + 1]?.time ?? Number.POSITIVE_INFINITY) > now,
+  );
+}
+
 /**
  * A gain whose automation we track ourselves: a ramp scheduled from time t must start from the
  * value at t, and Chrome's linearRampToValueAtTime otherwise ramps from the last event, however old.
@@ -117,7 +124,10 @@ class Fader {
       param.linearRampToValueAtTime(value, at + dt);
       points.push({ time: at + dt, value });
     }
-    this.points = this.points.filter((p) => p.time < at).concat(points);
+    this.points = pastPruned(
+      this.points.filter((p) => p.time < at),
+      this.node.context.currentTime,
+    ).concat(points);
   }
 
   rampTo(at: number, duration: number, value: number): void {
@@ -333,7 +343,10 @@ export class WebAudioPlayer implements AudioPlayer {
 
   private anchorAt(live: Loaded, time: number, rate: number): number {
     const pos = this.pos(live, time);
-    live.anchors = live.anchors.filter((a) => a.time < time);
+    live.anchors = pastPruned(
+      live.anchors.filter((a) => a.time < time),
+      this.context.currentTime,
+    );
     live.anchors.push({ time, pos, rate });
     return pos;
   }
