@@ -10,6 +10,7 @@ const asJson = args.includes("--json");
 const secondsArg = args.indexOf("--seconds");
 const SECONDS = secondsArg >= 0 ? Number(args[secondsArg + 1]) : 600;
 const NAMES = ["Lumeta", "Vorel", "Vorel W Lumeta"];
+const WARM_UP_S = 60;
 
 /** Counts audio nodes that are still alive: every node that takes part in a connection is watched. */
 function installNodeCounter(): void {
@@ -59,7 +60,7 @@ async function main(): Promise<void> {
     await page.goto(new URL("home", server.url).href);
     for (const name of NAMES) await page.getByRole("button", { name: `Start ${name}`, exact: true }).click();
     await page.waitForTimeout(3_000);
-    const start = await sample(page);
+    const first = await sample(page);
 
     let seed = 7;
     const random = () => {
@@ -67,28 +68,40 @@ async function main(): Promise<void> {
       return seed / 2 ** 32;
     };
     let taps = 0;
-    const end = Date.now() + SECONDS * 1000;
-    while (Date.now() < end) {
-      const card = page.getByRole("group", { name: NAMES[Math.floor(random() * NAMES.length)], exact: true });
-      const buttons = card.getByRole("button");
-      const count = await buttons.count();
-      if (count > 0) await buttons.nth(Math.floor(random() * count)).click({ noWaitAfter: true });
-      taps++;
-      await page.waitForTimeout(100 + random() * 300);
-    }
+    const use = async (seconds: number) => {
+      const end = Date.now() + seconds * 1000;
+      while (Date.now() < end) {
+        const card = page.getByRole("group", {
+          name: NAMES[Math.floor(random() * NAMES.length)],
+          exact: true,
+        });
+        const buttons = card.getByRole("button");
+        const count = await buttons.count();
+        if (count > 0) await buttons.nth(Math.floor(random() * count)).click({ noWaitAfter: true });
+        taps++;
+        await page.waitForTimeout(100 + random() * 300);
+      }
+    };
+    // The first minute loads what later use needs once (the stretcher's module, compiled code);
+    // flat means flat from there on.
+    await use(WARM_UP_S);
+    const start = await sample(page);
+    const tapsAtStart = taps;
+    await use(SECONDS);
     // Let the last crossfades and ramps finish before counting.
     await page.waitForTimeout(1_000);
     const finish = await sample(page);
 
-    const figures = { seconds: SECONDS, taps, start, end: finish };
+    const figures = { seconds: SECONDS, taps: taps - tapsAtStart, first, start, end: finish };
     if (asJson) {
       console.log(JSON.stringify(figures));
     } else {
       printTable(
         ["", "JS heap (MB)", "live audio nodes"],
         [
-          ["start", start.heapMb, start.audioNodes],
-          [`end (${SECONDS} s, ${taps} taps)`, finish.heapMb, finish.audioNodes],
+          ["first loaded, all three sounding", first.heapMb, first.audioNodes],
+          [`start (after ${WARM_UP_S} s of use)`, start.heapMb, start.audioNodes],
+          [`end (${SECONDS} s, ${taps - tapsAtStart} taps later)`, finish.heapMb, finish.audioNodes],
         ],
       );
     }
