@@ -34,6 +34,10 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
   const lookup = useBlocLookup(InstrumentBlocScope);
   const colour = cssColour(state.is("initial") ? initialColor : activeColor);
   const tapFace = () => lookup().add(InstrumentEvent.clickInstrument);
+  // A sounding face: its pause sends the current speed's trigger, which the controller answers with a pause.
+  const sounding = (pause: InstrumentEvent, row: RowOf) => (
+    <ActiveFace title={title} imagePath={imagePath} control={<PauseControl event={pause} />} row={row} />
+  );
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a face tap after the start changes nothing; keyboard users have the controls.
@@ -53,30 +57,11 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
             <img className={styles.idlePhoto} src={assetUrl(imagePath)} alt="" draggable={false} />
           </button>
         ),
-        playing: () => (
-          <ActiveFace
-            title={title}
-            imagePath={imagePath}
-            control={<PauseControl event={InstrumentEvent.triggerPlaying1} />}
-            row={(r) => r.playbackButtonsSpeed_1(lookup)}
-          />
-        ),
-        playingSpeed_1_25: () => (
-          <ActiveFace
-            title={title}
-            imagePath={imagePath}
-            control={<PauseControl event={InstrumentEvent.triggerPlaying1_25} />}
-            row={(r) => r.playbackButtonsSpeed_1_25(lookup)}
-          />
-        ),
-        playingSpeed_1_5: () => (
-          <ActiveFace
-            title={title}
-            imagePath={imagePath}
-            control={<PauseControl event={InstrumentEvent.triggerPlaying1_5} />}
-            row={(r) => r.playbackButtonsSpeed_1_5(lookup)}
-          />
-        ),
+        playing: () => sounding(InstrumentEvent.triggerPlaying1, (r) => r.playbackButtonsSpeed_1(lookup)),
+        playingSpeed_1_25: () =>
+          sounding(InstrumentEvent.triggerPlaying1_25, (r) => r.playbackButtonsSpeed_1_25(lookup)),
+        playingSpeed_1_5: () =>
+          sounding(InstrumentEvent.triggerPlaying1_5, (r) => r.playbackButtonsSpeed_1_5(lookup)),
         paused: () => <PausedFace title={title} imagePath={imagePath} />,
       })}
     </section>
