@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { chainLevels, chainOf, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
+import { chainLevels, chainOf, listenToChains, SILENT, SOUNDING, startCards } from "./support/card_sound";
 
 const NAMES = ["Lumeta", "Vorel", "Vorel W Lumeta"] as const;
 const SOUNDING_STATES = ["playing", "playingSpeed_1_25", "playingSpeed_1_5"];
@@ -8,20 +8,6 @@ const card = (page: Page, name: string) => page.getByRole("group", { name, exact
 test.beforeEach(async ({ page }) => {
   await listenToChains(page);
 });
-
-async function startAll(page: Page): Promise<number[]> {
-  const chains: number[] = [];
-  for (const name of NAMES) {
-    chains.push(
-      await chainOf(page, () =>
-        card(page, name)
-          .getByRole("button", { name: `Start ${name}` })
-          .click(),
-      ),
-    );
-  }
-  return chains;
-}
 
 /** Every card sounds exactly when it shows a sounding state. */
 async function expectSoundAgreesWithCards(page: Page, chains: readonly number[]): Promise<void> {
@@ -43,7 +29,7 @@ test("hundreds of random taps across the cards, then each card's sound agrees wi
 }) => {
   test.setTimeout(120_000);
   await page.goto("/home");
-  const chains = await startAll(page);
+  const chains = await startCards(page, NAMES);
   let seed = 20261219;
   const random = () => {
     seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
@@ -116,7 +102,7 @@ test.describe("faults", () => {
 
   test("after the system suspends the audio, the sounding cards sound again on return", async ({ page }) => {
     await page.goto("/home");
-    const chains = await startAll(page);
+    const chains = await startCards(page, NAMES);
     await card(page, "Vorel").getByRole("button", { name: "Pause" }).click();
     await page.evaluate(() => window.__chains.suspend());
     await page.waitForTimeout(200);

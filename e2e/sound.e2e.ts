@@ -1,5 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
-import { chainCentroids, chainLevels, chainOf, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
+import {
+  chainCentroids,
+  chainLevels,
+  chainOf,
+  listenToChains,
+  SILENT,
+  SOUNDING,
+  startCards,
+} from "./support/card_sound";
 
 const card = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
 // One whole loop (4 bars at 90 bpm) at each speed, so both windows hear the same music.
@@ -53,16 +61,7 @@ test("a user's journey: start, speed up, pause, resume at the same speed, an arr
 test("several cards sound at once, each agreeing with what it shows", async ({ page }) => {
   await page.goto("/home");
   const names = ["Lumeta", "Vorel", "Vorel W Lumeta"] as const;
-  const chains: number[] = [];
-  for (const name of names) {
-    chains.push(
-      await chainOf(page, () =>
-        card(page, name)
-          .getByRole("button", { name: `Start ${name}` })
-          .click(),
-      ),
-    );
-  }
+  const chains = await startCards(page, names);
   expect(new Set(chains).size).toBe(3);
   let levels = await chainLevels(page);
   for (const chain of chains) expect(levels[chain]).toBeGreaterThan(SOUNDING);

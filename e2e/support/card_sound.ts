@@ -121,3 +121,13 @@ export async function chainOf(page: Page, start: () => Promise<void>): Promise<n
     .toBeGreaterThanOrEqual(0);
   return found;
 }
+
+/** Starts each named card in turn and returns, in the same order, the chain that plays it. */
+export async function startCards(page: Page, names: readonly string[]): Promise<number[]> {
+  const chains: number[] = [];
+  for (const name of names) {
+    const card = page.getByRole("group", { name, exact: true });
+    chains.push(await chainOf(page, () => card.getByRole("button", { name: `Start ${name}` }).click()));
+  }
+  return chains;
+}

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { settled } from "../test_support/recording_player";
+import { describe, expect, it } from "vitest";
+import { collectReportedErrors, settled } from "../test_support/recording_player";
 import { Bloc } from "./bloc";
 
 class Event {
@@ -31,12 +31,7 @@ class Counter extends Bloc<Event, number> {
   }
 }
 
-let reported: unknown[];
-beforeEach(() => {
-  reported = [];
-  vi.stubGlobal("reportError", (error: unknown) => reported.push(error));
-});
-afterEach(() => vi.unstubAllGlobals());
+const reported = collectReportedErrors();
 
 describe("events", () => {
   it("are handled later, one at a time, in order, each seeing the state the previous left", async () => {

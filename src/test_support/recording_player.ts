@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from "vitest";
 import type { AssetCache, AudioPlayer, ReleaseMode } from "../audio/audio_player";
 import type { Speed } from "../audio/speed";
 
@@ -34,4 +35,15 @@ export class RecordingPlayer implements AudioPlayer {
 /** Lets queued events and announcements run. */
 export function settled(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Stands in for the browser's report of unhandled errors (Node has none) and collects what reaches it. */
+export function collectReportedErrors(): unknown[] {
+  const reported: unknown[] = [];
+  beforeEach(() => {
+    reported.length = 0;
+    vi.stubGlobal("reportError", (error: unknown) => reported.push(error));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+  return reported;
 }

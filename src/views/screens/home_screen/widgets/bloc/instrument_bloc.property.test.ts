@@ -1,6 +1,10 @@
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RecordingPlayer, settled } from "../../../../../test_support/recording_player";
+import { describe, expect, it } from "vitest";
+import {
+  collectReportedErrors,
+  RecordingPlayer,
+  settled,
+} from "../../../../../test_support/recording_player";
 import { InstrumentBloc } from "./instrument_bloc";
 import { InstrumentEvent } from "./instrument_event";
 import type { InstrumentStateKind } from "./instrument_state";
@@ -33,8 +37,7 @@ function expected(model: Model, event: InstrumentEvent): { next: Model; commands
   };
 }
 
-beforeEach(() => vi.stubGlobal("reportError", () => {}));
-afterEach(() => vi.unstubAllGlobals());
+collectReportedErrors();
 
 describe("any sequence of events", () => {
   it("follows the table after every event, and never returns to initial", async () => {

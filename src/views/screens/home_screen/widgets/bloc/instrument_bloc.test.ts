@@ -1,5 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { RecordingPlayer, settled } from "../../../../../test_support/recording_player";
+import { describe, expect, it } from "vitest";
+import {
+  collectReportedErrors,
+  RecordingPlayer,
+  settled,
+} from "../../../../../test_support/recording_player";
 import { InstrumentBloc } from "./instrument_bloc";
 import { InstrumentEvent, type InstrumentEventKind } from "./instrument_event";
 import { InstrumentState, type InstrumentStateKind } from "./instrument_state";
@@ -26,12 +30,7 @@ async function blocIn(from: keyof typeof ROUTES) {
   return { bloc, player, heard };
 }
 
-let reported: unknown[];
-beforeEach(() => {
-  reported = [];
-  vi.stubGlobal("reportError", (error: unknown) => reported.push(error));
-});
-afterEach(() => vi.unstubAllGlobals());
+collectReportedErrors();
 
 describe("every event in every state", () => {
   const START = ['cache ""', "rate 1", `play ${SOUND}`, "release loop"];
