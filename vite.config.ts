@@ -49,7 +49,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{html,js,css,woff2,woff,png,svg,mp3,wasm,webmanifest}"],
+        globPatterns: ["**/*.{html,js,mjs,css,woff2,woff,png,svg,mp3,wasm,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "index.html",
         cleanupOutdatedCaches: true,

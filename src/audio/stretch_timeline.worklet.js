@@ -2,7 +2,8 @@
 // future change (each schedule drops every later one), but a phase-aligned hand-over needs two:
 // start at 1x in step with the recording, then change speed. This wraps the library's processor so
 // that a message carrying { timeline } replaces every segment from its first output time on.
-const register = globalThis.registerProcessor;
+// Keep the original and call it plainly: Safari 14.1 throws when it is called unbound.
+const register = registerProcessor.bind(globalThis);
 
 globalThis.registerProcessor = (name, Processor) => {
   if (name !== "signalsmith-stretch") {
