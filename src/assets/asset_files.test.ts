@@ -14,89 +14,9 @@ const KB = 1024;
 const SVG_KEYS = ASSET_KEYS.filter((key) => key.endsWith(".svg"));
 const ICON_KEYS = SVG_KEYS.filter((key) => !key.endsWith("_label.svg"));
 
-type Element = { readonly name: string; readonly attributes: ReadonlyMap<string, string> };
-
-/** A strict reading of the XML subset an SVG file uses; throws where a parser would. */
-function parseXml(text: string): Element {
-  const body = text.replace(/^<\?xml[^>]*\?>/, "").trim();
-  const tokens = body.match(/<[^>]*>|[^<]+/g) ?? [];
-  if (tokens.join("") !== body) throw new Error("stray '<' or '>'");
-  const open: string[] = [];
-  let root: Element | undefined;
-  for (const token of tokens) {
-    if (!token.startsWith("<")) {
-      if (open.length === 0 && token.trim() !== "") throw new Error("text outside the root element");
-      if (/&(?!(amp|lt|gt|quot|apos|#\d+|#x[0-9a-f]+);)/i.test(token)) throw new Error("bare '&' in text");
-      continue;
-    }
-    const closing = token.match(/^<\/([A-Za-z][\w:.-]*)\s*>$/);
-    if (closing) {
-      if (open.pop() !== closing[1]) throw new Error(`mismatched </${closing[1]}>`);
-      continue;
-    }
-    const tag = token.match(/^<([A-Za-z][\w:.-]*)((?:\s+[A-Za-z][\w:.-]*\s*=\s*"[^"<&]*")*)\s*(\/?)>$/);
-    if (!tag?.[1]) throw new Error(`malformed tag ${token.slice(0, 40)}`);
-    if (open.length === 0 && root !== undefined) throw new Error("more than one root element");
-    const attributes = new Map<string, string>();
-    for (const [, name = "", value = ""] of (tag[2] ?? "").matchAll(/([A-Za-z][\w:.-]*)\s*=\s*"([^"]*)"/g)) {
-      if (attributes.has(name)) throw new Error(`attribute ${name} given twice`);
-      attributes.set(name, value);
-    }
-    root ??= { name: tag[1], attributes };
-    if (tag[3] !== "/") open.push(tag[1]);
-  }
-  if (root === undefined) throw new Error("no root element");
-  if (open.length > 0) throw new Error(`unclosed <${open.join("><")}>`);
-  return root;
-}
-
-describe("the XML check itself", () => {
-  it.each([
-    ["unclosed element", '<svg xmlns="x"><g></svg>'],
-    ["crossed elements", "<svg><g><path></g></path></svg>"],
-    ["unquoted attribute", "<svg width=4></svg>"],
-    ["duplicate attribute", '<svg width="4" width="5"/>'],
-    ["two roots", "<svg/><svg/>"],
-    ["bare ampersand", "<svg><text>a & b</text></svg>"],
-  ])("rejects %s", (_, text) => {
-    expect(() => parseXml(text)).toThrow();
-  });
-
-  it("reads the root and its attributes", () => {
-    const root = parseXml('<svg width="4" viewBox="0 0 8 8"><path d="M0 0h1"/></svg>\n');
-    expect(root.name).toBe("svg");
-    expect(root.attributes.get("viewBox")).toBe("0 0 8 8");
-  });
-});
-
 describe("every catalogue key has its file", () => {
   it.each(ASSET_KEYS)("%s", (key) => {
     expect(statSync(join(ROOT, key)).size).toBeGreaterThan(0);
-  });
-});
-
-describe("vector pictures", () => {
-  it.each(SVG_KEYS)("%s is a well-formed SVG of at most 2 KB with viewBox, width and height", (key) => {
-    const file = read(key);
-    expect(file.length).toBeLessThanOrEqual(2 * KB);
-    const root = parseXml(file.toString("utf8"));
-    expect(root.name).toBe("svg");
-    expect(root.attributes.get("xmlns")).toBe("http://www.w3.org/2000/svg");
-    const width = Number(root.attributes.get("width"));
-    const height = Number(root.attributes.get("height"));
-    const viewBox = (root.attributes.get("viewBox") ?? "").split(/[\s,]+/).map(Number);
-    expect(viewBox).toHaveLength(4);
-    const [, , boxWidth = Number.NaN, boxHeight = Number.NaN] = viewBox;
-    expect(width).toBeGreaterThan(0);
-    expect(height).toBeGreaterThan(0);
-    // Drawn at its own size: the box must have the same shape or the picture is squeezed.
-    expect(boxWidth / boxHeight).toBeCloseTo(width / height, 2);
-  });
-
-  it.each(ICON_KEYS)("%s is a comfortable touch size", (key) => {
-    const root = parseXml(read(key).toString("utf8"));
-    expect(Number(root.attributes.get("width"))).toBeGreaterThanOrEqual(44);
-    expect(Number(root.attributes.get("height"))).toBeGreaterThanOrEqual(44);
   });
 });
 

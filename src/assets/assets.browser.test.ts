@@ -83,14 +83,34 @@ describe("pictures decode at their intended sizes", () => {
   });
 
   const vectorKeys = ASSET_KEYS.filter((key) => key.endsWith(".svg"));
-  it.each(vectorKeys)("%s draws at the size written in it and parses as XML", async (key) => {
-    const text = await (await fetch(assetUrl(key))).text();
-    const root = new DOMParser().parseFromString(text, "image/svg+xml").documentElement;
+  const iconKeys = vectorKeys.filter((key) => !key.endsWith("_label.svg"));
+  const svgOf = async (key: AssetKey) => {
+    const file = await (await fetch(assetUrl(key))).blob();
+    const root = new DOMParser().parseFromString(await file.text(), "image/svg+xml").documentElement;
+    return { bytes: file.size, root };
+  };
+
+  it.each(vectorKeys)("%s is well-formed, at most 2 KB, and draws at the size written in it", async (key) => {
+    const { bytes, root } = await svgOf(key);
     expect(root.querySelector("parsererror")).toBeNull();
     expect(root.nodeName).toBe("svg");
-    expect(await imageSize(key)).toEqual({
-      width: Number(root.getAttribute("width")),
-      height: Number(root.getAttribute("height")),
-    });
+    expect(root.namespaceURI).toBe("http://www.w3.org/2000/svg");
+    expect(bytes).toBeLessThanOrEqual(2 * 1024);
+    const width = Number(root.getAttribute("width"));
+    const height = Number(root.getAttribute("height"));
+    expect(width).toBeGreaterThan(0);
+    expect(height).toBeGreaterThan(0);
+    const viewBox = (root.getAttribute("viewBox") ?? "").split(/[\s,]+/).map(Number);
+    expect(viewBox).toHaveLength(4);
+    const [, , boxWidth = Number.NaN, boxHeight = Number.NaN] = viewBox;
+    // Drawn at its own size: the box must have the same shape or the picture is squeezed.
+    expect(boxWidth / boxHeight).toBeCloseTo(width / height, 2);
+    expect(await imageSize(key)).toEqual({ width, height });
+  });
+
+  it.each(iconKeys)("%s is a comfortable touch size", async (key) => {
+    const { root } = await svgOf(key);
+    expect(Number(root.getAttribute("width"))).toBeGreaterThanOrEqual(44);
+    expect(Number(root.getAttribute("height"))).toBeGreaterThanOrEqual(44);
   });
 });

@@ -7,6 +7,7 @@ import {
   dominantHz,
   envelopeHz,
   maxAbs,
+  maxStep,
   rms,
   toneSamples,
   toneWav,
@@ -80,6 +81,11 @@ describe("the controller driving the real player", () => {
     expect(tempo(6.7, 7.95)).toBeCloseTo(1, 2);
     expect(pitchError(7)).toBeLessThan(2);
     expect(rms(out, at(6.7), at(7.9)) / rms(out, at(0.1), at(1.9))).toBeGreaterThan(0.8);
+    expect(rms(out, at(5.2), at(6.4)) / rms(out, at(0.1), at(1.9))).toBeGreaterThan(0.8);
+    // No click at any change: no step larger than twice the steady signal's.
+    const steady = maxStep(out, at(0.5), at(1.5));
+    for (const change of [2, 4, 5, 6.5])
+      expect(maxStep(out, at(change - 0.02), at(change + 0.3))).toBeLessThan(steady * 2);
   });
 
   it("a pause tapped while the recording still loads keeps it silent, at its start, until play", async () => {

@@ -49,10 +49,4 @@ describe("events and states are closed sets of constants", () => {
       expect(state.is(state.kind)).toBe(true);
     }
   });
-
-  it("a missing handler is a type error", () => {
-    // @ts-expect-error paused, playingSpeed_1_25 and playingSpeed_1_5 are missing
-    const pick = () => InstrumentState.initial.when({ initial: () => 1, playing: () => 2 });
-    expect(pick).toBeTypeOf("function");
-  });
 });

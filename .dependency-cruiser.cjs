@@ -1,0 +1,88 @@
+// Imports run one way: entry → app shell and routes → screens → controllers →
+// controller base, audio and the asset catalogue. Test files obey the same rules.
+const SHELL = "^src/(app|routes)/";
+const NAVIGATION = "^src/routes/(route_table|app_router_context)\\.ts$";
+const CONTROLLERS = "^src/views/.*/bloc/";
+const VIEWS = "^src/views/";
+const BASE = "^src/(bloc|audio|assets|test_support)/";
+
+/** @type {import("dependency-cruiser").IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: "entry-is-imported-by-nothing",
+      comment: "src/main.tsx starts the app; nothing imports it.",
+      severity: "error",
+      from: {},
+      to: { path: "^src/main\\.tsx$" },
+    },
+    {
+      name: "shell-only-from-entry",
+      comment: "Only the entry and the shell itself import the app shell and routes; screens may use the named-route API.",
+      severity: "error",
+      from: { path: "^src/", pathNot: ["^src/main\\.tsx$", SHELL] },
+      to: { path: SHELL, pathNot: NAVIGATION },
+    },
+    {
+      name: "navigation-only-from-screens",
+      comment: "The named-route API is for screens, not for controllers or shared code.",
+      severity: "error",
+      from: { path: [CONTROLLERS, BASE] },
+      to: { path: NAVIGATION },
+    },
+    {
+      name: "screens-never-import-each-other",
+      comment: "A screen is composed by the route table, never by another screen.",
+      severity: "error",
+      from: { path: "^src/views/screens/([^/]+)/" },
+      to: { path: "^src/views/screens/", pathNot: "^src/views/screens/$1/" },
+    },
+    {
+      name: "controllers-import-no-view",
+      comment: "A controller knows its events, states and the audio player, never a view.",
+      severity: "error",
+      from: { path: CONTROLLERS },
+      to: { path: VIEWS, pathNot: CONTROLLERS },
+    },
+    {
+      name: "shared-code-imports-no-view-or-controller",
+      comment: "The controller base, audio and assets sit below every screen and controller.",
+      severity: "error",
+      from: { path: BASE },
+      to: { path: VIEWS },
+    },
+    {
+      name: "catalogue-imports-nothing-of-ours",
+      comment: "The asset catalogue names packaged files; it depends on no code of ours.",
+      severity: "error",
+      from: { path: "^src/assets/asset_catalogue\\.ts$" },
+      to: { path: "^(src|tools|bench|e2e)/" },
+    },
+    {
+      name: "app-code-imports-no-tooling",
+      comment: "The app ships without its generators, benchmarks and end-to-end tests.",
+      severity: "error",
+      from: { path: "^src/", pathNot: "\\.test\\.tsx?$" },
+      to: { path: "^(tools|bench|e2e)/" },
+    },
+    {
+      name: "no-circular",
+      severity: "error",
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: "not-to-unresolvable",
+      severity: "error",
+      from: {},
+      to: { couldNotResolve: true, pathNot: "^(virtual:|signalsmith-stretch\\?url$)" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "\\.(css|svg|png|mp3|js\\?url)$" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: { exportsFields: ["exports"], conditionNames: ["import", "require", "node", "default"] },
+  },
+};
