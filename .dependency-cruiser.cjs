@@ -18,7 +18,8 @@ module.exports = {
     },
     {
       name: "shell-only-from-entry",
-      comment: "Only the entry and the shell itself import the app shell and routes; screens may use the named-route API.",
+      comment:
+        "Only the entry and the shell itself import the app shell and routes; screens may use the named-route API.",
       severity: "error",
       from: { path: "^src/", pathNot: ["^src/main\\.tsx$", SHELL] },
       to: { path: SHELL, pathNot: NAVIGATION },
@@ -83,6 +84,9 @@ module.exports = {
     exclude: { path: "\\.(css|svg|png|mp3|js\\?url)$" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },
-    enhancedResolveOptions: { exportsFields: ["exports"], conditionNames: ["import", "require", "node", "default"] },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "require", "node", "default"],
+    },
   },
 };
