@@ -85,7 +85,6 @@ test.describe("the home screen", () => {
     await card.getByRole("button", { name: "Start Vorel" }).focus();
     await page.keyboard.press("Enter");
     await expect(card).toHaveAttribute("data-state", "playing");
-    await page.keyboard.press("Tab");
     await expect(card.getByRole("button", { name: "Pause" })).toBeFocused();
     await page.keyboard.press("Tab");
     await expect(card.getByRole("button", { name: "Faster" })).toBeFocused();

@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { assetUrl } from "../../../../assets/asset_catalogue";
 import type { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentEvent } from "./bloc/instrument_event";
@@ -66,11 +67,19 @@ function SpeedRow({
   readonly left: Arrow;
   readonly right: Arrow;
 }) {
+  const speedId = useId();
+  const labelId = useId();
+  const describedBy = `${labelId} ${speedId}`;
   return (
     <div className={styles.row}>
-      <ArrowControl lookup={lookup} arrow={left} side="left" />
-      <span className={styles.speed}>{text}</span>
-      <ArrowControl lookup={lookup} arrow={right} side="right" />
+      <span id={labelId} hidden>
+        Speed
+      </span>
+      <ArrowControl lookup={lookup} arrow={left} side="left" describedBy={describedBy} />
+      <span id={speedId} className={styles.speed}>
+        {text}
+      </span>
+      <ArrowControl lookup={lookup} arrow={right} side="right" describedBy={describedBy} />
     </div>
   );
 }
@@ -79,10 +88,13 @@ function ArrowControl({
   lookup,
   arrow,
   side,
+  describedBy,
 }: {
   readonly lookup: Lookup;
   readonly arrow: Arrow;
   readonly side: "left" | "right";
+  /** The current speed, which the arrow changes. */
+  readonly describedBy: string;
 }) {
   const { event } = arrow;
   if (event === undefined) {
@@ -105,6 +117,8 @@ function ArrowControl({
       type="button"
       className={styles.control}
       aria-label={arrow.name}
+      aria-describedby={describedBy}
+      data-focus-key={arrow.name === "Slower" ? "slower" : "faster"}
       onClick={(tap) => {
         tap.stopPropagation();
         lookup().add(event);
