@@ -4,6 +4,7 @@ import type { Speed } from "../../../../audio/speed";
 import { BlocProvider, useBlocLookup, useBlocState } from "../../../../bloc/bloc_scope";
 import { useAnnounce } from "../../../common/announcer";
 import { cssColour } from "../../../common/colour";
+import { useFingerTaps } from "../../../common/finger_taps";
 import { type Successors, useFocusSuccession } from "../../../common/focus_succession";
 import { announcementOf } from "./announcement";
 import { InstrumentBloc } from "./bloc/instrument_bloc";
@@ -60,6 +61,7 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
   const lookup = useBlocLookup(InstrumentBlocScope);
   const card = useRef<HTMLElement>(null);
   useFocusSuccession(card, state, SUCCESSORS);
+  useFingerTaps(card);
   useAnnouncement(title, state, () => lookup().speed);
   const colour = cssColour(state.is("initial") ? initialColor : activeColor);
   const tapFace = () => lookup().add(InstrumentEvent.clickInstrument);
