@@ -85,7 +85,7 @@ test("the accessibility tree: one name per card, arrows described by the speed, 
     expect(await axNode(cdp, `[role=group][aria-label="Lumeta"] [aria-label="${arrow}"]`)).toEqual({
       role: "button",
       name: arrow,
-      description: "Speed 1.25x",
+      description: "1.25x",
     });
   }
   expect(await axNode(cdp, '[aria-live="polite"]')).toMatchObject({ role: "log", name: "Playback" });

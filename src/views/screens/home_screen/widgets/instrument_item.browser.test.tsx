@@ -299,12 +299,10 @@ describe("the keyboard user's place", () => {
   it("the arrows are described by the speed they change", async () => {
     const { card } = await renderCard();
     await tap("Start Lumeta");
-    await expect
-      .element(card.getByRole("button", { name: "Faster" }))
-      .toHaveAccessibleDescription("Speed 1x");
+    await expect.element(card.getByRole("button", { name: "Faster" })).toHaveAccessibleDescription("1x");
     await tap("Faster");
     for (const name of ["Slower", "Faster"]) {
-      await expect.element(card.getByRole("button", { name })).toHaveAccessibleDescription("Speed 1.25x");
+      await expect.element(card.getByRole("button", { name })).toHaveAccessibleDescription("1.25x");
     }
   });
 

@@ -68,18 +68,13 @@ function SpeedRow({
   readonly right: Arrow;
 }) {
   const speedId = useId();
-  const labelId = useId();
-  const describedBy = `${labelId} ${speedId}`;
   return (
     <div className={styles.row}>
-      <span id={labelId} hidden>
-        Speed
-      </span>
-      <ArrowControl lookup={lookup} arrow={left} side="left" describedBy={describedBy} />
+      <ArrowControl lookup={lookup} arrow={left} side="left" describedBy={speedId} />
       <span id={speedId} className={styles.speed}>
         {text}
       </span>
-      <ArrowControl lookup={lookup} arrow={right} side="right" describedBy={describedBy} />
+      <ArrowControl lookup={lookup} arrow={right} side="right" describedBy={speedId} />
     </div>
   );
 }
@@ -93,7 +88,7 @@ function ArrowControl({
   readonly lookup: Lookup;
   readonly arrow: Arrow;
   readonly side: "left" | "right";
-  /** The current speed, which the arrow changes. */
+  /** The element that shows the speed the arrow changes. */
   readonly describedBy: string;
 }) {
   const { event } = arrow;
