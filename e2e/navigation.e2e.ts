@@ -53,6 +53,31 @@ test.describe("start-up and routes", () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
+  test("/home opened directly never paints the splash picture, even while the app's code is slow to come", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const painted: string[] = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as (PerformanceEntry & { identifier: string })[])
+          painted.push(entry.identifier);
+      }).observe({ type: "element", buffered: true });
+      Object.assign(window, { __painted: painted });
+    });
+    // Holds the app's code back so that whatever the page paints by itself stays up for a while.
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
+    const paintedOn = async (path: string) => {
+      await page.goto(path);
+      await expect(route(page, "HomeScreen")).toBeVisible();
+      return page.evaluate(() => (window as unknown as { __painted: string[] }).__painted);
+    };
+    expect(await paintedOn("/")).toContain("splash");
+    expect(await paintedOn("/home")).not.toContain("splash");
+  });
+
   test("an unknown path replaces itself with the normal start", async ({ page }) => {
     await page.goto("/nowhere/at/all");
     await expect(page).toHaveURL(/\/home$/);
@@ -85,7 +110,6 @@ test.describe("the home screen", () => {
     await card.getByRole("button", { name: "Start Vorel" }).focus();
     await page.keyboard.press("Enter");
     await expect(card).toHaveAttribute("data-state", "playing");
-    await page.keyboard.press("Tab");
     await expect(card.getByRole("button", { name: "Pause" })).toBeFocused();
     await page.keyboard.press("Tab");
     await expect(card.getByRole("button", { name: "Faster" })).toBeFocused();

@@ -110,9 +110,20 @@ export function vorelPhoto(): Drawing {
   return { svg: document(180, 210, `<defs>${SHARED_DEFS}</defs>${lyre()}`), widthPx: 360, heightPx: 420 };
 }
 
+/** The gradients and filter the instruments are painted with, for a `<defs>` of any picture. */
+export const INSTRUMENT_DEFS = SHARED_DEFS;
+
+/** The lyre with the metallophone in front of it, as on the third card, in a 270 x 210 box. */
+export function bothInstruments(): string {
+  return `<g transform="translate(0 2) scale(0.98)">${lyre()}</g><g transform="translate(98 58) scale(0.71)">${metallophone()}</g>`;
+}
+
 export function bothPhoto(): Drawing {
-  const body = `<defs>${SHARED_DEFS}</defs><g transform="translate(0 2) scale(0.98)">${lyre()}</g><g transform="translate(98 58) scale(0.71)">${metallophone()}</g>`;
-  return { svg: document(270, 210, body), widthPx: 540, heightPx: 420 };
+  return {
+    svg: document(270, 210, `<defs>${SHARED_DEFS}</defs>${bothInstruments()}`),
+    widthPx: 540,
+    heightPx: 420,
+  };
 }
 
 const SPLASH_UNITS = 600;

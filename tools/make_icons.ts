@@ -1,6 +1,10 @@
-// Draws the app's install icons from our own artwork: a bell (Lumeta) over a plucked string (Vorel).
+// Draws the app's install icons from the cards' own artwork: the lyre (Vorel) with the
+// metallophone (Lumeta) in front of it, on a gold-ringed disc.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { Resvg } from "@resvg/resvg-js";
+import { bothInstruments, INSTRUMENT_DEFS } from "./drawings";
+import { CARD, INK } from "./palette";
 
 const OUT = "public/icons";
 
@@ -10,21 +14,27 @@ function iconSvg(options: { rounded: boolean; inset: number }): string {
   const scale = 1 - 2 * inset;
   const offset = 100 * inset;
   const corner = rounded ? 22 : 0;
+  // The instruments' 270 x 210 box, centred on the disc with a little room to its rim.
+  const art = 0.255;
+  const [artX, artY] = [50 - (270 * art) / 2, 52 - (210 * art) / 2];
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="100" height="100">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-<stop offset="0" stop-color="#09282f"/><stop offset="0.55" stop-color="#19424c"/><stop offset="1" stop-color="#347484"/>
-</linearGradient></defs>
+<defs>${INSTRUMENT_DEFS}<linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+<stop offset="0" stop-color="${CARD.vorelWLumeta.active}"/><stop offset="0.55" stop-color="${CARD.lumeta.active}"/><stop offset="1" stop-color="${CARD.vorelWLumeta.initial}"/>
+</linearGradient><radialGradient id="disc" cx="0.5" cy="0.42" r="0.6">
+<stop offset="0" stop-color="${CARD.lumeta.initial}"/><stop offset="1" stop-color="${CARD.vorelWLumeta.initial}"/>
+</radialGradient></defs>
 <rect width="100" height="100" rx="${corner}" fill="url(#g)"/>
 <g transform="translate(${offset} ${offset}) scale(${scale})">
-<path d="M50 17c-3 0-5 2-5 5v2c-11 3-18 13-18 25v14l-6 7h58l-6-7V49c0-12-7-22-18-25v-2c0-3-2-5-5-5z" fill="#79aebb"/>
-<circle cx="50" cy="75" r="6" fill="#79aebb"/>
-<path d="M14 86c6-6 12-6 18 0s12 6 18 0 12-6 18 0 12 6 18 0" fill="none" stroke="#d4af37" stroke-width="5" stroke-linecap="round"/>
+<circle cx="50" cy="50" r="44" fill="url(#disc)" stroke="${INK.gold}" stroke-width="2.5"/>
+<g transform="translate(${artX.toFixed(2)} ${artY.toFixed(2)}) scale(${art})">${bothInstruments()}</g>
 </g>
 </svg>`;
 }
 
+/** Rendered, then cut to a palette (pngquant's dithering keeps the gradients smooth). */
 function png(svg: string, size: number): Buffer {
-  return new Resvg(svg, { fitTo: { mode: "width", value: size } }).render().asPng();
+  const rendered = new Resvg(svg, { fitTo: { mode: "width", value: size } }).render().asPng();
+  return execFileSync("pngquant", ["--speed", "1", "--strip", "256", "-"], { input: rendered });
 }
 
 mkdirSync(OUT, { recursive: true });

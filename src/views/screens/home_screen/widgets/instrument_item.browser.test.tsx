@@ -163,13 +163,10 @@ describe("tap routing", () => {
     player.commands.length = 0;
     const volume = card.element().querySelector('img[src*="volume"]');
     const deactivated = card.element().querySelector('img[src*="left_deactivated_arrow"]');
-    const targets = [
-      card.getByText("Lumeta", { exact: true }),
-      card.getByText("1x", { exact: true }),
-      card.getByRole("img", { name: "Lumeta" }),
-    ];
+    const photo = card.element().querySelector('img[src*="lumeta.png"]');
+    const targets = [card.getByText("Lumeta", { exact: true }), card.getByText("1x", { exact: true })];
     for (const target of targets) await userEvent.click(target);
-    for (const element of [volume, deactivated, card.element()]) {
+    for (const element of [photo, volume, deactivated, card.element()]) {
       if (!(element instanceof HTMLElement)) throw new Error("a face element is missing");
       element.click();
     }
@@ -268,5 +265,100 @@ describe("the list", () => {
     await expect
       .element(page.getByRole("group", { name: "Vorel", exact: true }))
       .toHaveAttribute("data-state", "playing");
+  });
+});
+
+describe("the keyboard user's place", () => {
+  const focused = () => {
+    const active = document.activeElement;
+    return active === document.body ? "body" : (active?.getAttribute("aria-label") ?? active?.tagName);
+  };
+
+  it("moves to the control that took the pressed one's place, never to the body", async () => {
+    const { card } = await renderCard();
+    await userEvent.tab();
+    expect(focused()).toBe("Start Lumeta");
+    const steps = [
+      { keys: "{Enter}", state: "playing", focus: "Pause" },
+      { keys: "{Enter}", state: "paused", focus: "Play" },
+      { keys: " ", state: "playing", focus: "Pause" },
+      { keys: "{Tab}{Enter}", state: "playingSpeed_1_25", focus: "Faster" },
+      { keys: "{Enter}", state: "playingSpeed_1_5", focus: "Slower" },
+      { keys: "{Enter}", state: "playingSpeed_1_25", focus: "Slower" },
+      { keys: "{Enter}", state: "playing", focus: "Faster" },
+      { keys: "{Shift>}{Tab}{/Shift}{Enter}", state: "paused", focus: "Play" },
+    ];
+    for (const { keys, state, focus } of steps) {
+      await userEvent.keyboard(keys);
+      await settled();
+      await expect.element(card).toHaveAttribute("data-state", state);
+      expect({ state, focus: focused() }).toEqual({ state, focus });
+    }
+  });
+
+  it("the arrows are described by the speed they change", async () => {
+    const { card } = await renderCard();
+    await tap("Start Lumeta");
+    await expect.element(card.getByRole("button", { name: "Faster" })).toHaveAccessibleDescription("1x");
+    await tap("Faster");
+    for (const name of ["Slower", "Faster"]) {
+      await expect.element(card.getByRole("button", { name })).toHaveAccessibleDescription("1.25x");
+    }
+  });
+
+  it("a started card names itself once: the photo beside the title is decorative", async () => {
+    const { card } = await renderCard();
+    await tap("Start Lumeta");
+    expect(card.getByRole("img").elements()).toEqual([]);
+    expect(card.getByText("Lumeta", { exact: true }).elements()).toHaveLength(1);
+  });
+});
+
+describe("announcements", () => {
+  async function renderAnnouncedList() {
+    await render(
+      <PlayerFactory value={() => new RecordingPlayer()}>
+        <div style={{ height: "900px", display: "flex", flexDirection: "column" }}>
+          <InstrumentsTab />
+        </div>
+      </PlayerFactory>,
+    );
+    const log = document.querySelector('[aria-live="polite"]');
+    if (log === null) throw new Error("no polite live region");
+    return log;
+  }
+  const press = async (card: string, name: string) => {
+    await userEvent.click(page.getByRole("group", { name: card, exact: true }).getByRole("button", { name }));
+    await settled();
+  };
+
+  it("each change of play state or speed is announced, naming its card", async () => {
+    const log = await renderAnnouncedList();
+    expect(log.textContent).toBe("");
+    const steps = [
+      { card: "Vorel", control: "Start Vorel", heard: "Vorel playing, 1x" },
+      { card: "Vorel", control: "Faster", heard: "Vorel, 1.25x" },
+      { card: "Vorel", control: "Pause", heard: "Vorel paused" },
+      { card: "Vorel", control: "Play", heard: "Vorel playing, 1.25x" },
+      { card: "Vorel", control: "Pause", heard: "Vorel paused" },
+      { card: "Vorel", control: "Slower", heard: "Vorel playing, 1x" },
+      { card: "Lumeta", control: "Start Lumeta", heard: "Lumeta playing, 1x" },
+      { card: "Vorel", control: "Pause", heard: "Vorel paused" },
+    ];
+    for (const { card, control, heard } of steps) {
+      const linesBefore = log.childElementCount;
+      await press(card, control);
+      expect(log.lastElementChild?.textContent).toBe(heard);
+      expect(log.childElementCount).toBe(Math.min(linesBefore + 1, 3));
+    }
+  });
+
+  it("a tap that changes nothing is not announced", async () => {
+    const log = await renderAnnouncedList();
+    await press("Lumeta", "Start Lumeta");
+    const heard = log.innerHTML;
+    await userEvent.click(page.getByRole("group", { name: "Lumeta", exact: true }).getByText("1x"));
+    await settled();
+    expect(log.innerHTML).toBe(heard);
   });
 });

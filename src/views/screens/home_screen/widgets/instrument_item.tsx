@@ -1,10 +1,16 @@
-import { type MouseEvent, useContext, useState } from "react";
+import { type MouseEvent, useContext, useEffect, useRef, useState } from "react";
 import { type AssetKey, assetUrl, type SoundKey } from "../../../../assets/asset_catalogue";
-import { BlocProvider, useBloc, useBlocLookup, useBlocState } from "../../../../bloc/bloc_scope";
+import type { Speed } from "../../../../audio/speed";
+import { BlocProvider, useBlocLookup, useBlocState } from "../../../../bloc/bloc_scope";
+import { useAnnounce } from "../../../common/announcer";
 import { cssColour } from "../../../common/colour";
+import { useFingerTaps } from "../../../common/finger_taps";
+import { type Successors, useFocusSuccession } from "../../../common/focus_succession";
+import { announcementOf } from "./announcement";
 import { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentBlocScope } from "./bloc/instrument_bloc_scope";
 import { InstrumentEvent } from "./bloc/instrument_event";
+import type { InstrumentState } from "./bloc/instrument_state";
 import styles from "./instrument_item.module.css";
 import { PlaybackSpeedButtons } from "./playback_speed_buttons";
 import { PlayerFactory } from "./player_factory";
@@ -18,6 +24,14 @@ export interface InstrumentItemProps {
   readonly soundPath: SoundKey;
 }
 
+/** Start gives way to Pause, Pause and Play to each other, a deactivated arrow to the other arrow. */
+const SUCCESSORS: Successors = {
+  start: ["toggle"],
+  toggle: ["toggle"],
+  slower: ["slower", "faster"],
+  faster: ["faster", "slower"],
+};
+
 /** One instrument's card: owns its player and provides its controller. */
 export function InstrumentItem(props: InstrumentItemProps) {
   const createPlayer = useContext(PlayerFactory);
@@ -29,20 +43,47 @@ export function InstrumentItem(props: InstrumentItemProps) {
   );
 }
 
+/** The pause or play control and the speed row a started card shows. */
+interface Controls {
+  readonly toggle: "Pause" | "Play";
+  readonly event: InstrumentEvent;
+  readonly speed: Speed;
+}
+
+const TRIGGERS: Readonly<Record<Speed, InstrumentEvent>> = {
+  1: InstrumentEvent.triggerPlaying1,
+  1.25: InstrumentEvent.triggerPlaying1_25,
+  1.5: InstrumentEvent.triggerPlaying1_5,
+};
+
 function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath }: InstrumentItemProps) {
   const state = useBlocState(InstrumentBlocScope);
   const lookup = useBlocLookup(InstrumentBlocScope);
+  const card = useRef<HTMLElement>(null);
+  useFocusSuccession(card, state, SUCCESSORS);
+  useFingerTaps(card);
+  useAnnouncement(title, state, () => lookup().speed);
   const colour = cssColour(state.is("initial") ? initialColor : activeColor);
   const tapFace = () => lookup().add(InstrumentEvent.clickInstrument);
-  // A sounding face: its pause sends the current speed's trigger, which the controller answers with a pause.
-  const sounding = (pause: InstrumentEvent, row: RowOf) => (
-    <ActiveFace title={title} imagePath={imagePath} control={<PauseControl event={pause} />} row={row} />
-  );
+  // A sounding face's pause sends its own speed's trigger, which the controller answers with a pause;
+  // a paused face resumes at the speed chosen last, read from the controller while drawing.
+  const sounding = (speed: Speed): Controls => ({ toggle: "Pause", event: TRIGGERS[speed], speed });
+  const controls = state.when<Controls | undefined>({
+    initial: () => undefined,
+    playing: () => sounding(1),
+    playingSpeed_1_25: () => sounding(1.25),
+    playingSpeed_1_5: () => sounding(1.5),
+    paused: () => {
+      const { speed } = lookup();
+      return { toggle: "Play", event: TRIGGERS[speed], speed };
+    },
+  });
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a face tap after the start changes nothing; keyboard users have the controls.
     // biome-ignore lint/a11y/useSemanticElements: a fieldset would bring form semantics the card does not have.
     <section
+      ref={card}
       className={styles.card}
       role="group"
       aria-label={title}
@@ -50,82 +91,78 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
       style={{ backgroundColor: colour }}
       onClick={state.is("initial") ? undefined : tapFace}
     >
-      {state.when({
-        initial: () => (
-          <button type="button" className={styles.face} aria-label={`Start ${title}`} onClick={tapFace}>
-            <img className={styles.label} src={assetUrl(labelPath)} alt="" draggable={false} />
-            <img className={styles.idlePhoto} src={assetUrl(imagePath)} alt="" draggable={false} />
-          </button>
-        ),
-        playing: () => sounding(InstrumentEvent.triggerPlaying1, (r) => r.playbackButtonsSpeed_1(lookup)),
-        playingSpeed_1_25: () =>
-          sounding(InstrumentEvent.triggerPlaying1_25, (r) => r.playbackButtonsSpeed_1_25(lookup)),
-        playingSpeed_1_5: () =>
-          sounding(InstrumentEvent.triggerPlaying1_5, (r) => r.playbackButtonsSpeed_1_5(lookup)),
-        paused: () => <PausedFace title={title} imagePath={imagePath} />,
-      })}
+      {controls === undefined ? (
+        <button
+          type="button"
+          className={styles.face}
+          aria-label={`Start ${title}`}
+          data-focus-key="start"
+          onClick={tapFace}
+        >
+          <img className={styles.label} src={assetUrl(labelPath)} alt="" draggable={false} />
+          <img className={styles.idlePhoto} src={assetUrl(imagePath)} alt="" draggable={false} />
+        </button>
+      ) : (
+        <ActiveFace title={title} imagePath={imagePath} controls={controls} />
+      )}
     </section>
   );
 }
 
-type RowOf = (buttons: PlaybackSpeedButtons) => React.ReactNode;
+/** Tells a screen reader of each change of play state or speed, naming the card. */
+function useAnnouncement(title: string, state: InstrumentState, speed: () => Speed): void {
+  const announce = useAnnounce();
+  const heard = useRef(state);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one announcement per new state.
+  useEffect(() => {
+    const before = heard.current;
+    if (before === state) return;
+    heard.current = state;
+    announce(announcementOf(title, before, state, speed()));
+  }, [state]);
+}
 
+/** The same elements in every started state, so a focused control keeps its focus across redraws. */
 function ActiveFace({
   title,
   imagePath,
-  control,
-  row,
+  controls,
 }: {
   readonly title: string;
   readonly imagePath: AssetKey;
-  readonly control: React.ReactNode;
-  readonly row: RowOf;
+  readonly controls: Controls;
 }) {
+  const lookup = useBlocLookup(InstrumentBlocScope);
+  const buttons = PlaybackSpeedButtons.instance;
+  const row =
+    controls.speed === 1
+      ? buttons.playbackButtonsSpeed_1(lookup)
+      : controls.speed === 1.25
+        ? buttons.playbackButtonsSpeed_1_25(lookup)
+        : buttons.playbackButtonsSpeed_1_5(lookup);
   return (
     <div className={styles.content}>
       <div className={styles.instrumentPhotoColumn}>
         <span className={styles.title}>{title}</span>
-        <img className={styles.activePhoto} src={assetUrl(imagePath)} alt={title} draggable={false} />
+        {/* The title beside it already names the photo. */}
+        <img className={styles.activePhoto} src={assetUrl(imagePath)} alt="" draggable={false} />
       </div>
       <div className={styles.controlColumn}>
         <div className={styles.controlRow}>
           <img className={styles.icon} src={assetUrl("lib/res/images/volume.svg")} alt="" draggable={false} />
-          {control}
+          <ToggleControl name={controls.toggle} event={controls.event} />
         </div>
-        {row(PlaybackSpeedButtons.instance)}
+        {row}
       </div>
     </div>
   );
 }
 
-/** Resumes at the speed chosen last, read from the controller while drawing. */
-function PausedFace({ title, imagePath }: { readonly title: string; readonly imagePath: AssetKey }) {
-  const { speed } = useBloc(InstrumentBlocScope);
-  const lookup = useBlocLookup(InstrumentBlocScope);
-  const [event, row]: [InstrumentEvent, RowOf] =
-    speed === 1
-      ? [InstrumentEvent.triggerPlaying1, (r) => r.playbackButtonsSpeed_1(lookup)]
-      : speed === 1.25
-        ? [InstrumentEvent.triggerPlaying1_25, (r) => r.playbackButtonsSpeed_1_25(lookup)]
-        : [InstrumentEvent.triggerPlaying1_5, (r) => r.playbackButtonsSpeed_1_5(lookup)];
-  return <ActiveFace title={title} imagePath={imagePath} control={<PlayControl event={event} />} row={row} />;
-}
-
-function PauseControl({ event }: { readonly event: InstrumentEvent }) {
-  return <IconControl name="Pause" icon="lib/res/images/pause_icon.svg" event={event} />;
-}
-
-function PlayControl({ event }: { readonly event: InstrumentEvent }) {
-  return <IconControl name="Play" icon="lib/res/images/play_icon.svg" event={event} />;
-}
-
-function IconControl({
+function ToggleControl({
   name,
-  icon,
   event,
 }: {
-  readonly name: string;
-  readonly icon: AssetKey;
+  readonly name: "Pause" | "Play";
   readonly event: InstrumentEvent;
 }) {
   const lookup = useBlocLookup(InstrumentBlocScope);
@@ -133,8 +170,9 @@ function IconControl({
     click.stopPropagation();
     lookup().add(event);
   };
+  const icon: AssetKey = name === "Pause" ? "lib/res/images/pause_icon.svg" : "lib/res/images/play_icon.svg";
   return (
-    <button type="button" className={styles.control} aria-label={name} onClick={tap}>
+    <button type="button" className={styles.control} aria-label={name} data-focus-key="toggle" onClick={tap}>
       <img className={styles.icon} src={assetUrl(icon)} alt="" draggable={false} />
     </button>
   );

@@ -1,4 +1,5 @@
 import { assetUrl } from "../../../../assets/asset_catalogue";
+import { Announcer } from "../../../common/announcer";
 import { InstrumentItem, type InstrumentItemProps } from "./instrument_item";
 import styles from "./instruments_tab.module.css";
 
@@ -36,16 +37,18 @@ export function InstrumentsTab() {
       className={styles.page}
       style={{ backgroundImage: `url(${assetUrl("lib/res/images/background.png")})` }}
     >
-      <div className={styles.scroller}>
-        <ul className={styles.column}>
-          {INSTRUMENTS.map((instrument, place) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the cards are fixed; their place is their identity.
-            <li key={place} className={styles.cell}>
-              <InstrumentItem {...instrument} />
-            </li>
-          ))}
-        </ul>
-      </div>
+      <Announcer label="Playback">
+        <div className={styles.scroller}>
+          <ul className={styles.column}>
+            {INSTRUMENTS.map((instrument, place) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the cards are fixed; their place is their identity.
+              <li key={place} className={styles.cell}>
+                <InstrumentItem {...instrument} />
+              </li>
+            ))}
+          </ul>
+        </div>
+      </Announcer>
     </div>
   );
 }

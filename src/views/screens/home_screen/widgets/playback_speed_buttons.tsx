@@ -1,3 +1,4 @@
+import { useId } from "react";
 import { assetUrl } from "../../../../assets/asset_catalogue";
 import type { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentEvent } from "./bloc/instrument_event";
@@ -66,11 +67,14 @@ function SpeedRow({
   readonly left: Arrow;
   readonly right: Arrow;
 }) {
+  const speedId = useId();
   return (
     <div className={styles.row}>
-      <ArrowControl lookup={lookup} arrow={left} side="left" />
-      <span className={styles.speed}>{text}</span>
-      <ArrowControl lookup={lookup} arrow={right} side="right" />
+      <ArrowControl lookup={lookup} arrow={left} side="left" describedBy={speedId} />
+      <span id={speedId} className={styles.speed}>
+        {text}
+      </span>
+      <ArrowControl lookup={lookup} arrow={right} side="right" describedBy={speedId} />
     </div>
   );
 }
@@ -79,10 +83,13 @@ function ArrowControl({
   lookup,
   arrow,
   side,
+  describedBy,
 }: {
   readonly lookup: Lookup;
   readonly arrow: Arrow;
   readonly side: "left" | "right";
+  /** The element that shows the speed the arrow changes. */
+  readonly describedBy: string;
 }) {
   const { event } = arrow;
   if (event === undefined) {
@@ -105,6 +112,8 @@ function ArrowControl({
       type="button"
       className={styles.control}
       aria-label={arrow.name}
+      aria-describedby={describedBy}
+      data-focus-key={arrow.name === "Slower" ? "slower" : "faster"}
       onClick={(tap) => {
         tap.stopPropagation();
         lookup().add(event);

@@ -1,0 +1,15 @@
+import type { Speed } from "../../../../audio/speed";
+import type { InstrumentState } from "./bloc/instrument_state";
+
+/** What a screen reader hears when a card moves from one state to the next. */
+export function announcementOf(
+  title: string,
+  before: InstrumentState,
+  after: InstrumentState,
+  speed: Speed,
+): string {
+  if (after.is("paused")) return `${title} paused`;
+  if (after.is("initial")) return title;
+  if (before.is("initial") || before.is("paused")) return `${title} playing, ${speed}x`;
+  return `${title}, ${speed}x`;
+}
