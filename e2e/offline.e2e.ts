@@ -27,7 +27,7 @@ test("once installed, the app starts and plays at every speed, pitch kept, with 
   page,
 }) => {
   test.setTimeout(150_000);
-  const host = await serveBuild(resolve("dist"), PORT + 1, { httpCache: false });
+  const host = await serveBuild(resolve("dist-engines"), PORT + 1, { httpCache: false });
   try {
     await page.goto(`${host.url}/`);
     await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();

@@ -1,12 +1,13 @@
-import { expect, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { installChainProbe } from "./chain_probe";
+import type { Evaluates } from "./takes";
 
 export async function listenToChains(page: Page): Promise<void> {
   await page.addInitScript(installChainProbe);
 }
 
 /** The loudest level of each chain over a window, so a quiet moment in the music does not read as silence. */
-export async function chainLevels(page: Page, windowMs = 600): Promise<number[]> {
+export async function chainLevels(page: Evaluates, windowMs = 600): Promise<number[]> {
   return page.evaluate(async (ms) => {
     const loudest = window.__chains.levels();
     const end = performance.now() + ms;
@@ -41,21 +42,21 @@ export const SOUNDING = 0.01; // about -40 dBFS
 export const SILENT = 0.001; // -60 dBFS
 
 /** Which chain plays which card: the chain that sounds right after that card is started. */
-export async function chainOf(page: Page, start: () => Promise<void>): Promise<number> {
+export async function chainOf(
+  page: Evaluates,
+  start: () => Promise<void>,
+  timeoutMs = 10_000,
+): Promise<number> {
   const before = await chainLevels(page, 200);
   await start();
-  let found = -1;
-  await expect
-    .poll(
-      async () => {
-        const now = await chainLevels(page, 300);
-        found = now.findIndex((level, i) => level > SOUNDING && (before[i] ?? 0) < SILENT);
-        return found;
-      },
-      { timeout: 10_000 },
-    )
-    .toBeGreaterThanOrEqual(0);
-  return found;
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const now = await chainLevels(page, 300);
+    const found = now.findIndex((level, i) => level > SOUNDING && (before[i] ?? 0) < SILENT);
+    if (found >= 0) return found;
+    if (Date.now() > end)
+      throw new Error(`no new chain sounded within ${timeoutMs} ms (levels ${now.join(", ")})`);
+  }
 }
 
 /** Starts each named card in turn and returns, in the same order, the chain that plays it. */

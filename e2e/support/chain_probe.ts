@@ -1,55 +1,70 @@
 /**
  * Runs in the page before the app (a Playwright init script, or a file served first in <head> for
  * engines whose drivers cannot inject one). Every node the app connects to a context's destination
- * is also connected to an analyser and a recorder of its own, so each card's chain can be heard
- * apart. Self-contained: it is serialised into the page.
+ * is also connected to an analyser of its own, and on demand to a recorder, so each card's chain
+ * can be heard apart. Self-contained: it is serialised into the page.
  */
 export function installChainProbe(): void {
   const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
   interface Take {
     chunks: Float32Array[];
-    /** Context time of the first recorded sample. */
+    /** Context frame of the first recorded sample. */
     start: number;
     next: number;
-    /** Recorder blocks the main thread missed: a take with any is not continuous. */
+    /** Frames the recorder skipped: a take with any is not continuous. */
     lost: number;
+    recorder: AudioWorkletNode;
   }
   interface Chain {
     node: AudioNode;
     analyser: AnalyserNode;
     take: Take | null;
   }
+  if ("__chains" in window) return;
   const chains: Chain[] = [];
   const errors: string[] = [];
-  const BLOCK = 4096;
+  // Served beside the page by the test build; loaded only when something is recorded.
+  const RECORDER_URL = "/chain_recorder.worklet.js";
+  const recorders = new Map<BaseAudioContext, Promise<void>>();
   AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
     const result = connect.apply(this, args);
     if (args[0] instanceof AudioDestinationNode && !chains.some((chain) => chain.node === this)) {
-      const context = this.context;
-      const analyser = context.createAnalyser();
+      const analyser = this.context.createAnalyser();
       analyser.fftSize = 4096;
       connect.call(this, analyser);
-      const chain: Chain = { node: this, analyser, take: null };
-      // A script processor records without a worklet module, so it works offline and under a
-      // strict policy in every engine; it must reach the destination to run, and outputs silence.
-      const recorder = context.createScriptProcessor(BLOCK, 1, 1);
-      recorder.onaudioprocess = (event) => {
-        event.outputBuffer.getChannelData(0).fill(0);
-        const take = chain.take;
-        if (take === null) return;
-        const frames = Math.round(event.playbackTime * context.sampleRate);
-        if (take.chunks.length === 0) take.start = event.playbackTime;
-        // Engines report playbackTime only to their device's buffer (Chromium: ±10 ms); a lost block is a whole one.
-        else if (Math.abs(frames - take.next) > BLOCK / 2) take.lost++;
-        take.next = frames + BLOCK;
-        take.chunks.push(event.inputBuffer.getChannelData(0).slice());
-      };
-      connect.call(this, recorder);
-      connect.call(recorder, args[0]);
-      chains.push(chain);
+      chains.push({ node: this, analyser, take: null });
     }
     return result;
   } as typeof AudioNode.prototype.connect;
+
+  const record = async (index: number) => {
+    const chain = chains[index];
+    if (chain === undefined) throw new Error(`no chain ${index}`);
+    const context = chain.node.context;
+    let loaded = recorders.get(context);
+    if (loaded === undefined) {
+      loaded = context.audioWorklet.addModule(RECORDER_URL);
+      recorders.set(context, loaded);
+    }
+    await loaded;
+    // It must reach the destination to run in every engine; its output is silence.
+    const recorder = new AudioWorkletNode(context, "chain-recorder", {
+      channelCount: 1,
+      channelCountMode: "explicit",
+      outputChannelCount: [1],
+    });
+    const take: Take = { chunks: [], start: -1, next: -1, lost: 0, recorder };
+    recorder.port.onmessage = (event: MessageEvent<{ start: number; samples: Float32Array }>) => {
+      const { start, samples } = event.data;
+      if (take.start < 0) take.start = start;
+      else if (start !== take.next) take.lost += Math.abs(start - take.next);
+      take.next = start + samples.length;
+      take.chunks.push(samples);
+    };
+    connect.call(chain.node, recorder);
+    connect.call(recorder, context.destination);
+    chain.take = take;
+  };
 
   addEventListener("error", (event) => errors.push(`error: ${event.message}`));
   addEventListener("unhandledrejection", (event) =>
@@ -101,16 +116,22 @@ export function installChainProbe(): void {
       errors: () => errors.slice(),
       // What the system does to a page's audio on a phone call or in the background.
       suspend: () => Promise.all(contexts().map((context) => context.suspend())),
-      record: (index: number) => {
-        const chain = chains[index];
-        if (chain !== undefined) chain.take = { chunks: [], start: 0, next: 0, lost: 0 };
-      },
-      /** Ends a recording: its samples (base64 16-bit PCM), sample rate, start time and lost blocks. */
+      record: (indices: readonly number[]) => Promise.all(indices.map(record)).then(() => undefined),
+      /** Seconds recorded so far on each chain (by the audio clock), or -1 where none is recording. */
+      recordedSeconds: () =>
+        chains.map((chain) =>
+          chain.take === null
+            ? -1
+            : chain.take.chunks.reduce((n, chunk) => n + chunk.length, 0) / chain.node.context.sampleRate,
+        ),
+      /** Ends a recording: its samples (base64 16-bit PCM), sample rate, first frame and frames lost. */
       take: (index: number) => {
         const chain = chains[index];
         const take = chain?.take ?? null;
         if (chain === undefined || take === null) return null;
         chain.take = null;
+        take.recorder.disconnect();
+        take.recorder.port.close();
         return {
           pcm: encode(take.chunks),
           sampleRate: chain.node.context.sampleRate,
@@ -138,7 +159,8 @@ declare global {
       contextStates(): string[];
       errors(): string[];
       suspend(): Promise<unknown>;
-      record(index: number): void;
+      record(indices: readonly number[]): Promise<void>;
+      recordedSeconds(): number[];
       take(index: number): Take | null;
     };
   }

@@ -122,12 +122,14 @@ function contourDb(x: Float32Array, sampleRate: number): Float32Array {
  */
 export function loopPeriod(x: Float32Array, sampleRate: number, expectedS: number) {
   const contour = contourDb(x, sampleRate);
-  const expected = expectedS / CONTOUR_S;
+  // Frames are whole samples: 221 at 44.1 kHz, not 220.5.
+  const frameS = Math.round(CONTOUR_S * sampleRate) / sampleRate;
+  const expected = expectedS / frameS;
   const score = (lag: number) => correlation(contour, contour, contour.length - lag, 0, lag);
   let best = Math.round(expected);
   let bestScore = -2;
   for (let lag = Math.round(expected * 0.9); lag <= Math.round(expected * 1.1); lag++) {
-    if (contour.length - lag < 1 / CONTOUR_S) break;
+    if (contour.length - lag < 1 / frameS) break;
     const s = score(lag);
     if (s > bestScore) {
       bestScore = s;
@@ -135,7 +137,7 @@ export function loopPeriod(x: Float32Array, sampleRate: number, expectedS: numbe
     }
   }
   const lag = best + parabolicPeak(score(best - 1), bestScore, score(best + 1));
-  return { seconds: lag * CONTOUR_S, correlation: bestScore };
+  return { seconds: lag * frameS, correlation: bestScore };
 }
 
 /** The waveform's own period in samples within ±`searchSamples` of `aroundSamples`, and how well it repeats. */
