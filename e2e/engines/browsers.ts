@@ -16,7 +16,13 @@ function onPath(name: string): string | null {
   return null;
 }
 
-const FIREFOX = process.env.FIREFOX_PATH ?? onPath("firefox-esr") ?? onPath("firefox");
+const FIREFOX_ENV = process.env.FIREFOX_PATH;
+const FIREFOX =
+  FIREFOX_ENV !== undefined
+    ? existsSync(FIREFOX_ENV)
+      ? FIREFOX_ENV
+      : null
+    : (onPath("firefox-esr") ?? onPath("firefox"));
 const WEBDRIVER = onPath("WebKitWebDriver");
 const MINIBROWSER = [
   process.env.MINIBROWSER_PATH,
@@ -36,7 +42,9 @@ export function missing(engine: Engine): string | null {
         return (error as Error).message;
       }
     case "firefox":
-      return FIREFOX === null ? "Firefox not found: apt-get install firefox-esr (or set FIREFOX_PATH)" : null;
+      return FIREFOX === null
+        ? `Firefox not found${FIREFOX_ENV ? ` at FIREFOX_PATH=${FIREFOX_ENV}` : ""}: apt-get install firefox-esr (or set FIREFOX_PATH)`
+        : null;
     case "webkit":
       return WEBDRIVER === null || MINIBROWSER === undefined
         ? "WebKitGTK's WebKitWebDriver and MiniBrowser not found: apt-get install webkit2gtk-driver"

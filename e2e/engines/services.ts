@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { missing } from "./browsers";
+import type { Engine } from "./driver";
 
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
@@ -66,8 +67,18 @@ async function startPulse(dir: string): Promise<{ server: string; child: ChildPr
 
 /** Starts what the engines need around the suite; the returned function stops it all. */
 export default async function setUp(): Promise<() => Promise<void>> {
+  for (const engine of ["chromium", "firefox", "webkit"] satisfies Engine[]) {
+    const why = missing(engine);
+    if (why === null) continue;
+    // Under CI every engine must run; the fixture fails each of its tests.
+    console.warn(`${process.env.CI ? "MISSING" : "SKIPPING"} ${engine}: ${why}`);
+  }
   const children: ChildProcess[] = [];
   const dir = mkdtempSync(join(tmpdir(), "engines-"));
+  // Should the runner die without tearing down, the display and the audio server go with it.
+  process.once("exit", () => {
+    for (const child of children) child.kill("SIGKILL");
+  });
   const tearDown = async () => {
     await Promise.all(children.map(stop));
     rmSync(dir, { recursive: true, force: true });
