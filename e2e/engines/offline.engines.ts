@@ -55,6 +55,17 @@ test("offline, with the host answering nothing: the app reloads from its worker 
 
   await driver.reload();
   await openHome(driver, host.url);
+  // Nothing the page shows went missing: every picture decoded, the font came from the worker.
+  const shown = await driver.evaluate(async () => {
+    await document.fonts.ready;
+    const images = [...document.images];
+    await Promise.all(images.map((image) => image.decode().catch(() => undefined)));
+    return {
+      broken: images.filter((image) => image.naturalWidth === 0).map((image) => image.src),
+      font: document.fonts.check('600 16px "Metropolis"'),
+    };
+  }, null);
+  expect(shown).toEqual({ broken: [], font: true });
   const chain = await startCard(driver, "Lumeta");
   await everySpeed(driver, "Lumeta", chain, "offline Lumeta");
 });
