@@ -1,4 +1,7 @@
-/** The app loads nothing but its own files; the stretcher's WASM needs 'wasm-unsafe-eval'. */
+/**
+ * The app loads nothing but its own files; the stretcher's WASM needs 'wasm-unsafe-eval', which
+ * Safari honours from 16 on: the oldest browsers the build targets (vite.config.ts) agree.
+ */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",

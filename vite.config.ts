@@ -57,6 +57,9 @@ export default defineConfig({
     }),
   ],
   build: {
+    // The browsers the README names: 'wasm-unsafe-eval' in the policy and AudioWorklet are
+    // there from these versions on; public/browser_check.js tells older ones.
+    target: ["chrome97", "edge97", "firefox102", "safari16", "ios16"],
     // Every asset stays a file of its own so the catalogue's URLs name real files.
     assetsInlineLimit: 0,
   },

@@ -1,5 +1,11 @@
+import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { chainLevels, chainOf, listenToChains, SOUNDING } from "./support/card_sound";
+import { levels, longTermSpectrum, pitchShiftCents } from "./support/sound_measure";
+import { answers, serveBuild } from "./support/static_host";
+import { recordChain, takeMsFor } from "./support/takes";
+
+const PORT = Number(process.env.E2E_PORT ?? 4174);
 
 const card = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
 
@@ -17,32 +23,64 @@ test.beforeEach(async ({ page }) => {
 const violations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
-test("once installed, the app starts and plays with no network at all", async ({ page, context }) => {
-  test.setTimeout(90_000);
-  await page.goto("/");
-  await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (registration.active?.state !== "activated") {
-      await new Promise((resolve) => registration.active?.addEventListener("statechange", resolve));
-    }
-  });
+test("once installed, the app starts and plays at every speed, pitch kept, with the host answering nothing", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const host = await serveBuild(resolve("dist-engines"), PORT + 1, { httpCache: false });
+  try {
+    await page.goto(`${host.url}/`);
+    await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
+    // Active means installed: every precached file is in the cache.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      if (registration.active?.state !== "activated") {
+        await new Promise((resolve) => registration.active?.addEventListener("statechange", resolve));
+      }
+    });
+  } finally {
+    await host.stop();
+  }
+  expect(await answers(`${host.url}/`)).toBe(false);
 
-  await context.setOffline(true);
-  for (const path of ["/", "/home"]) {
-    await page.goto(path);
+  const failed: string[] = [];
+  page.on("requestfailed", (request) => {
+    const error = request.failure()?.errorText ?? "";
+    // The page's own next navigation aborts a late favicon; that is no answer missing.
+    if (error !== "net::ERR_ABORTED") failed.push(`${request.url()} ${error}`);
+  });
+  page.on("response", (response) => {
+    if (response.status() >= 400) failed.push(`${response.url()} ${response.status()}`);
+  });
+  for (const path of ["/home", "/"]) {
+    await page.goto(`${host.url}${path}`);
     await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
   }
-  const chain = await chainOf(page, () =>
-    card(page, "Vorel W Lumeta").getByRole("button", { name: "Start Vorel W Lumeta" }).click(),
-  );
-  await card(page, "Vorel W Lumeta").getByRole("button", { name: "Faster" }).click();
-  await expect(card(page, "Vorel W Lumeta")).toHaveAttribute("data-state", "playingSpeed_1_25");
-  await page.waitForTimeout(400);
-  expect((await chainLevels(page))[chain]).toBeGreaterThan(SOUNDING);
+  const lumeta = card(page, "Lumeta");
+  const chain = await chainOf(page, () => lumeta.getByRole("button", { name: "Start Lumeta" }).click());
+  const atOne = await recordChain(page, chain, takeMsFor(1));
+  const reference = longTermSpectrum(atOne.samples, atOne.sampleRate);
+  for (const [speed, state] of [
+    [1.25, "playingSpeed_1_25"],
+    [1.5, "playingSpeed_1_5"],
+  ] as const) {
+    await lumeta.getByRole("button", { name: "Faster" }).click();
+    await expect(lumeta).toHaveAttribute("data-state", state);
+    await expect(lumeta).not.toHaveAttribute("aria-busy", "true");
+    await page.waitForTimeout(300);
+    const take = await recordChain(page, chain, takeMsFor(speed));
+    const shift = pitchShiftCents(reference, longTermSpectrum(take.samples, take.sampleRate));
+    console.log(
+      `offline ${speed}x: pitch ${shift.toFixed(1)} cents from 1x, ${levels(take.samples, take.sampleRate).rmsDb.toFixed(1)} dBFS`,
+    );
+    expect(Math.abs(shift), `pitch at ${speed}x, cents from 1x`).toBeLessThan(10);
+    expect(levels(take.samples, take.sampleRate).rmsDb).toBeGreaterThan(-40);
+  }
   await page.evaluate(() => document.fonts.ready);
   expect(await page.evaluate(() => document.fonts.check('600 16px "Metropolis"'))).toBe(true);
   expect(await violations(page)).toEqual([]);
+  expect(await page.evaluate(() => window.__chains.errors())).toEqual([]);
+  expect(failed).toEqual([]);
 });
 
 test("the manifest makes the app installable", async ({ page, request }) => {

@@ -1,0 +1,167 @@
+/**
+ * Runs in the page before the app (a Playwright init script, or a file served first in <head> for
+ * engines whose drivers cannot inject one). Every node the app connects to a context's destination
+ * is also connected to an analyser of its own, and on demand to a recorder, so each card's chain
+ * can be heard apart. Self-contained: it is serialised into the page.
+ */
+export function installChainProbe(): void {
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+  interface Take {
+    chunks: Float32Array[];
+    /** Context frame of the first recorded sample. */
+    start: number;
+    next: number;
+    /** Frames the recorder skipped: a take with any is not continuous. */
+    lost: number;
+    recorder: AudioWorkletNode;
+  }
+  interface Chain {
+    node: AudioNode;
+    analyser: AnalyserNode;
+    take: Take | null;
+  }
+  if ("__chains" in window) return;
+  const chains: Chain[] = [];
+  const errors: string[] = [];
+  // Served beside the page by the test build; loaded only when something is recorded.
+  const RECORDER_URL = "/chain_recorder.worklet.js";
+  const recorders = new Map<BaseAudioContext, Promise<void>>();
+  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+    const result = connect.apply(this, args);
+    if (args[0] instanceof AudioDestinationNode && !chains.some((chain) => chain.node === this)) {
+      const analyser = this.context.createAnalyser();
+      analyser.fftSize = 4096;
+      connect.call(this, analyser);
+      chains.push({ node: this, analyser, take: null });
+    }
+    return result;
+  } as typeof AudioNode.prototype.connect;
+
+  const record = async (index: number) => {
+    const chain = chains[index];
+    if (chain === undefined) throw new Error(`no chain ${index}`);
+    const context = chain.node.context;
+    let loaded = recorders.get(context);
+    if (loaded === undefined) {
+      loaded = context.audioWorklet.addModule(RECORDER_URL);
+      recorders.set(context, loaded);
+    }
+    await loaded;
+    // It must reach the destination to run in every engine; its output is silence.
+    const recorder = new AudioWorkletNode(context, "chain-recorder", {
+      channelCount: 1,
+      channelCountMode: "explicit",
+      outputChannelCount: [1],
+    });
+    const take: Take = { chunks: [], start: -1, next: -1, lost: 0, recorder };
+    recorder.port.onmessage = (event: MessageEvent<{ start: number; samples: Float32Array }>) => {
+      const { start, samples } = event.data;
+      if (take.start < 0) take.start = start;
+      else if (start !== take.next) take.lost += Math.abs(start - take.next);
+      take.next = start + samples.length;
+      take.chunks.push(samples);
+    };
+    connect.call(chain.node, recorder);
+    connect.call(recorder, context.destination);
+    chain.take = take;
+  };
+
+  addEventListener("error", (event) => errors.push(`error: ${event.message}`));
+  addEventListener("unhandledrejection", (event) =>
+    errors.push(`unhandled rejection: ${String(event.reason)}`),
+  );
+
+  const levelOf = (analyser: AnalyserNode) => {
+    const samples = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const sample of samples) sum += sample * sample;
+    return Math.sqrt(sum / samples.length);
+  };
+  const centroidOf = (analyser: AnalyserNode) => {
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(bins);
+    const hzPerBin = analyser.context.sampleRate / analyser.fftSize;
+    let weighted = 0;
+    let total = 0;
+    bins.forEach((db, bin) => {
+      const power = 10 ** (db / 10);
+      weighted += power * bin * hzPerBin;
+      total += power;
+    });
+    return total > 0 ? weighted / total : 0;
+  };
+  const contexts = () => [...new Set(chains.map((chain) => chain.node.context as AudioContext))];
+  /** 16-bit samples as base64: small enough to cross any driver's wire. */
+  const encode = (chunks: Float32Array[]) => {
+    const total = chunks.reduce((n, chunk) => n + chunk.length, 0);
+    const pcm = new Int16Array(total);
+    let at = 0;
+    for (const chunk of chunks) {
+      for (const sample of chunk) pcm[at++] = Math.max(-32768, Math.min(32767, Math.round(sample * 32767)));
+    }
+    const bytes = new Uint8Array(pcm.buffer);
+    let binary = "";
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(binary);
+  };
+  Object.assign(window, {
+    __chains: {
+      count: () => chains.length,
+      levels: () => chains.map((chain) => levelOf(chain.analyser)),
+      centroids: () => chains.map((chain) => centroidOf(chain.analyser)),
+      contextStates: () => contexts().map((context) => context.state),
+      errors: () => errors.slice(),
+      // What the system does to a page's audio on a phone call or in the background.
+      suspend: () => Promise.all(contexts().map((context) => context.suspend())),
+      record: (indices: readonly number[]) => Promise.all(indices.map(record)).then(() => undefined),
+      /** Seconds recorded so far on each chain (by the audio clock), or -1 where none is recording. */
+      recordedSeconds: () =>
+        chains.map((chain) =>
+          chain.take === null
+            ? -1
+            : chain.take.chunks.reduce((n, chunk) => n + chunk.length, 0) / chain.node.context.sampleRate,
+        ),
+      /** Ends a recording: its samples (base64 16-bit PCM), sample rate, first frame and frames lost. */
+      take: (index: number) => {
+        const chain = chains[index];
+        const take = chain?.take ?? null;
+        if (chain === undefined || take === null) return null;
+        chain.take = null;
+        take.recorder.disconnect();
+        take.recorder.port.close();
+        return {
+          pcm: encode(take.chunks),
+          sampleRate: chain.node.context.sampleRate,
+          start: take.start,
+          lost: take.lost,
+        };
+      },
+    },
+  });
+}
+
+export interface Take {
+  readonly pcm: string;
+  readonly sampleRate: number;
+  readonly start: number;
+  readonly lost: number;
+}
+
+declare global {
+  interface Window {
+    __chains: {
+      count(): number;
+      levels(): number[];
+      centroids(): number[];
+      contextStates(): string[];
+      errors(): string[];
+      suspend(): Promise<unknown>;
+      record(indices: readonly number[]): Promise<void>;
+      recordedSeconds(): number[];
+      take(index: number): Take | null;
+    };
+  }
+}
