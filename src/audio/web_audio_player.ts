@@ -1,6 +1,13 @@
 import { assetUrl, isAssetKey } from "../assets/asset_catalogue";
 import { sharedAudioContext } from "./audio_context";
-import { type AssetCache, type AudioPlayer, type ReleaseMode, sharedAssetCache } from "./audio_player";
+import {
+  type AssetCache,
+  type AudioPlayer,
+  IDLE_STATUS,
+  type PlayerStatus,
+  type ReleaseMode,
+  sharedAssetCache,
+} from "./audio_player";
 import { type Fetcher, loadRecording, type Recording } from "./recording_cache";
 import type { Speed } from "./speed";
 import {
@@ -27,6 +34,8 @@ export interface WebAudioPlayerOptions {
   readonly output?: AudioNode;
   readonly resolveUrl?: UrlResolver;
   readonly fetcher?: Fetcher;
+  /** A load that receives nothing for this long fails; tests shorten it. */
+  readonly stallMs?: number;
 }
 
 /** Pause and resume gain ramp, seconds. */
@@ -156,6 +165,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly master: Fader;
   private readonly resolveUrl: UrlResolver;
   private readonly fetcher: Fetcher | undefined;
+  private readonly stallMs: number | undefined;
   private readonly lead: number;
   private cache: AssetCache = sharedAssetCache;
   private rate: Speed = 1;
@@ -164,6 +174,11 @@ export class WebAudioPlayer implements AudioPlayer {
   private generation = 0;
   private pending: PendingPlay | null = null;
   private loaded: Loaded | null = null;
+  /** The key the last play asked for; a failed load of it is tried again when sound is asked for. */
+  private wanted: string | null = null;
+  private loadError: string | null = null;
+  private status: PlayerStatus = IDLE_STATUS;
+  private readonly statusListeners = new Set<() => void>();
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly loads = new WeakSet<Promise<unknown>>();
 
@@ -171,6 +186,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.context = options.context ?? sharedAudioContext();
     this.resolveUrl = options.resolveUrl ?? bundledUrl;
     this.fetcher = options.fetcher;
+    this.stallMs = options.stallMs;
     this.lead = this.context instanceof OfflineAudioContext ? 0 : LIVE_LEAD;
     this.master = new Fader(this.context, 0);
     this.master.node.connect(options.output ?? this.context.destination);
@@ -184,7 +200,7 @@ export class WebAudioPlayer implements AudioPlayer {
   setPlaybackRate(rate: Speed): Promise<void> {
     this.rate = rate;
     this.sync();
-    return Promise.resolve();
+    return this.heal();
   }
 
   setReleaseMode(mode: ReleaseMode): Promise<void> {
@@ -197,6 +213,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.sounding = false;
     if (this.pending !== null) this.pending.sounding = false;
     this.sync();
+    this.publish();
     return Promise.resolve();
   }
 
@@ -204,16 +221,54 @@ export class WebAudioPlayer implements AudioPlayer {
     this.sounding = true;
     if (this.pending !== null) this.pending.sounding = true;
     this.sync();
-    return Promise.resolve();
+    return this.heal();
   }
 
   play(key: string): Promise<void> {
+    this.wanted = key;
+    return this.load(key, true);
+  }
+
+  getStatus(): PlayerStatus {
+    return this.status;
+  }
+
+  subscribeStatus(listener: () => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  /** Sound asked for, and the recording it needs neither loaded nor loading: load it again. */
+  private heal(): Promise<void> {
+    const key = this.wanted;
+    const isMissing = key !== null && this.pending === null && this.loaded?.key !== key;
+    const healing = this.sounding && isMissing ? this.load(key, true) : Promise.resolve();
+    this.publish();
+    return healing;
+  }
+
+  private publish(): void {
+    const live = this.loaded;
+    const isHeard =
+      live !== null && live.key === this.wanted && (this.rate === 1 || live.stretchState === "ready");
+    const isLoading = this.pending !== null || (live !== null && live.key === this.wanted);
+    const isBusy = this.sounding && this.wanted !== null && !isHeard && isLoading;
+    if (isBusy === this.status.isBusy && this.loadError === this.status.error) return;
+    this.status = Object.freeze({ isBusy, error: this.loadError });
+    for (const listener of this.statusListeners) listener();
+  }
+
+  private load(key: string, sounding: boolean): Promise<void> {
     const generation = ++this.generation;
-    const pending: PendingPlay = { generation, sounding: true };
+    const pending: PendingPlay = { generation, sounding };
     this.pending = pending;
     const failed = (cause: unknown) => {
-      if (this.pending === pending) this.pending = null;
       const reason = cause instanceof Error ? cause.message : String(cause);
+      if (this.pending === pending) {
+        this.pending = null;
+        this.loadError = reason;
+        this.publish();
+      }
       return Promise.reject(new Error(`Cannot play "${key}": ${reason}`, { cause }));
     };
     let url: string;
@@ -222,13 +277,18 @@ export class WebAudioPlayer implements AudioPlayer {
     } catch (cause) {
       return failed(cause);
     }
-    const loading = this.track(loadRecording(this.context, url, this.fetcher));
+    const loading = this.track(
+      loadRecording(this.context, url, this.fetcher, { isUrgent: true, stallMs: this.stallMs }),
+    );
     this.loads.add(loading);
+    this.publish();
     return loading.then((recording) => {
       // A later play supersedes this one.
       if (this.pending !== pending) return;
       this.pending = null;
+      this.loadError = null;
       this.install(key, recording, pending.sounding);
+      this.publish();
     }, failed);
   }
 
@@ -324,6 +384,7 @@ export class WebAudioPlayer implements AudioPlayer {
         live.stretch = node;
         live.stretchState = "ready";
         this.sync();
+        this.publish();
       },
       () => {
         // Without the stretcher, other speeds fall back to a plain rate change (pitch follows).
