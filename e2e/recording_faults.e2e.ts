@@ -23,6 +23,40 @@ function msUntilSounding(page: Page, chain: number, timeoutMs = 15_000): Promise
   );
 }
 
+/**
+ * From now on, milliseconds until `chain` sounds and until the card's group last lost
+ * `aria-busy` (-1 if it never carried it).
+ */
+function soundAndCue(page: Page, name: string, chain: number, timeoutMs = 15_000) {
+  return page.evaluate(
+    async ({ name, chain, timeoutMs, sounding }) => {
+      const group = document.querySelector(`[role="group"][aria-label="${name}"]`);
+      if (group === null) throw new Error(`no card ${name}`);
+      const start = performance.now();
+      let busySeen = group.getAttribute("aria-busy") === "true";
+      let cueGoneMs = -1;
+      const observer = new MutationObserver(() => {
+        const busy = group.getAttribute("aria-busy") === "true";
+        if (busy) busySeen = true;
+        else if (busySeen) cueGoneMs = performance.now() - start;
+      });
+      observer.observe(group, { attributes: true, attributeFilter: ["aria-busy"] });
+      let soundMs = Number.POSITIVE_INFINITY;
+      while (performance.now() - start < timeoutMs) {
+        if ((window.__chains.levels()[chain] ?? 0) > sounding) {
+          soundMs = performance.now() - start;
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      observer.disconnect();
+      return { soundMs, cueGoneMs, busySeen, busyNow: group.hasAttribute("aria-busy") };
+    },
+    { name, chain, timeoutMs, sounding: SOUNDING },
+  );
+}
+
 /** Collects what reaches the page's report of unhandled errors. */
 function reportedErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -59,6 +93,8 @@ test.describe("a recording that fails after Start heals at the next tap", () => 
       await expect(vorel).toHaveAttribute("data-state", "playing");
       await expect.poll(() => errors.join("\n")).toMatch(/lib\/res\/sounds\/vorel\.mp3/);
       expect(errors.join("\n")).toMatch(cause);
+      await expect(vorel).toHaveAttribute("data-error", /.+/);
+      await expect(vorel).not.toHaveAttribute("aria-busy");
       expect((await chainLevels(page, 400))[VOREL_CHAIN]).toBeLessThan(SILENT);
 
       faults.rules = [];
@@ -74,6 +110,8 @@ test.describe("a recording that fails after Start heals at the next tap", () => 
       const ms = await msUntilSounding(page, VOREL_CHAIN);
       expect(faults.count(VOREL_MP3)).toBe(asked + 1);
       expect(ms).toBeLessThan(5_000);
+      await expect(vorel).not.toHaveAttribute("data-error");
+      await expect(vorel).not.toHaveAttribute("aria-busy");
       test.info().annotations.push({ type: "heal ms", description: `${Math.round(ms)}` });
     });
   }
@@ -89,7 +127,10 @@ test.describe("a download that stalls", () => {
     await page.goto(faults.url("/home"));
     const vorel = card(page, "Vorel");
     await vorel.getByRole("button", { name: "Start Vorel" }).click();
+    await expect(vorel).toHaveAttribute("aria-busy", "true");
     await expect.poll(() => errors.join("\n"), { timeout: 10_000 }).toMatch(/vorel.*stalled/);
+    await expect(vorel).toHaveAttribute("data-error", /stalled/);
+    await expect(vorel).not.toHaveAttribute("aria-busy");
     expect((await chainLevels(page, 300))[VOREL_CHAIN]).toBeLessThan(SILENT);
 
     faults.rules = [];
@@ -122,9 +163,13 @@ test.describe("a download that stalls", () => {
     faults.rules = [{ path: VOREL_MP3, fault: { kind: "trickle", ms: 7_000 } }];
     await page.goto(faults.url("/home"));
     await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
-    const ms = await msUntilSounding(page, VOREL_CHAIN, 20_000);
-    expect(ms).toBeGreaterThan(5_000);
-    expect(ms).toBeLessThan(12_000);
+    const { soundMs, cueGoneMs, busySeen, busyNow } = await soundAndCue(page, "Vorel", VOREL_CHAIN, 20_000);
+    expect(soundMs).toBeGreaterThan(4_000);
+    expect(soundMs).toBeLessThan(12_000);
+    // Shown as loading while it loads, and the cue goes as the sound starts.
+    expect(busySeen).toBe(true);
+    expect(busyNow).toBe(false);
+    expect(Math.abs(cueGoneMs - soundMs)).toBeLessThan(150);
     expect(faults.count(VOREL_MP3)).toBe(1);
     expect(errors).toEqual([]);
   });

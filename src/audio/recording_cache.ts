@@ -26,6 +26,17 @@ const STALE_FOR_TAP_MS = 1_000;
 /** A warm-up with less than this left yields to a tap only while it has less than half its bytes. */
 const UNKNOWN_LENGTH_YIELD_BYTES = 128 * 1024;
 
+/** A load's failure, with a reason short enough for a card to show. */
+export class LoadError extends Error {
+  constructor(
+    readonly url: string,
+    readonly reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${url} ${reason}`, options);
+  }
+}
+
 class Progress {
   received = 0;
   total: number | null = null;
@@ -56,18 +67,20 @@ async function fetchBytes(url: string, fetcher: Fetcher, stallMs: number, progre
     progress.lastAt = performance.now();
     clearTimeout(timer);
     timer = setTimeout(
-      () => progress.controller.abort(new Error(`${url} stalled: no data for ${stallMs / 1000} s`)),
+      () => progress.controller.abort(new LoadError(url, `stalled: no data for ${stallMs / 1000} s`)),
       stallMs,
     );
   };
   alive();
   try {
     const init = progress.isRetry ? { signal, cache: "reload" as const } : { signal };
-    const response = await untilAborted(fetcher(url, init), signal);
+    const response = await untilAborted(fetcher(url, init), signal).catch((cause: unknown) => {
+      throw cause instanceof LoadError ? cause : new LoadError(url, "unreachable", { cause });
+    });
     alive();
-    if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+    if (!response.ok) throw new LoadError(url, `answered ${response.status}`);
     if (response.headers.get("content-type")?.startsWith("text/html")) {
-      throw new Error(`${url} answered a web page, not audio`);
+      throw new LoadError(url, "answered a web page, not audio");
     }
     const length = Number(response.headers.get("content-length"));
     progress.total = Number.isFinite(length) && length > 0 ? length : null;
@@ -75,7 +88,9 @@ async function fetchBytes(url: string, fetcher: Fetcher, stallMs: number, progre
     if (reader === undefined) return await untilAborted(response.arrayBuffer(), signal);
     const chunks: Uint8Array[] = [];
     for (;;) {
-      const { done, value } = await untilAborted(reader.read(), signal);
+      const { done, value } = await untilAborted(reader.read(), signal).catch((cause: unknown) => {
+        throw cause instanceof LoadError ? cause : new LoadError(url, "cut off", { cause });
+      });
       if (done) break;
       chunks.push(value);
       progress.received += value.byteLength;
@@ -102,13 +117,13 @@ async function fetchAndDecode(
   progress: Progress,
 ): Promise<Recording> {
   const bytes = await fetchBytes(url, fetcher, stallMs, progress);
-  if (bytes.byteLength === 0) throw new Error(`${url} is empty`);
+  if (bytes.byteLength === 0) throw new LoadError(url, "is empty");
   const header = readLameHeader(bytes);
   // decodeAudioData detaches its argument; the header was read first.
   const decoded = await context.decodeAudioData(bytes).catch((cause: unknown) => {
-    throw new Error(`${url} is not decodable audio`, { cause });
+    throw new LoadError(url, "is not decodable audio", { cause });
   });
-  if (decoded.length === 0) throw new Error(`${url} holds no samples`);
+  if (decoded.length === 0) throw new LoadError(url, "holds no samples");
   if (header === null) return { url, buffer: decoded };
   const { start, length } = trimFor(header, decoded.length, decoded.sampleRate);
   if (start === 0 && length === decoded.length) return { url, buffer: decoded };

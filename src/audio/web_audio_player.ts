@@ -8,7 +8,7 @@ import {
   type ReleaseMode,
   sharedAssetCache,
 } from "./audio_player";
-import { type Fetcher, loadRecording, type Recording } from "./recording_cache";
+import { type Fetcher, LoadError, loadRecording, type Recording } from "./recording_cache";
 import type { Speed } from "./speed";
 import {
   createStretchNode,
@@ -252,7 +252,8 @@ export class WebAudioPlayer implements AudioPlayer {
     const isHeard =
       live !== null && live.key === this.wanted && (this.rate === 1 || live.stretchState === "ready");
     const isLoading = this.pending !== null || (live !== null && live.key === this.wanted);
-    const isBusy = this.sounding && this.wanted !== null && !isHeard && isLoading;
+    const isAsked = this.pending?.sounding ?? this.sounding;
+    const isBusy = isAsked && this.wanted !== null && !isHeard && isLoading;
     if (isBusy === this.status.isBusy && this.loadError === this.status.error) return;
     this.status = Object.freeze({ isBusy, error: this.loadError });
     for (const listener of this.statusListeners) listener();
@@ -266,7 +267,7 @@ export class WebAudioPlayer implements AudioPlayer {
       const reason = cause instanceof Error ? cause.message : String(cause);
       if (this.pending === pending) {
         this.pending = null;
-        this.loadError = reason;
+        this.loadError = cause instanceof LoadError ? cause.reason : reason;
         this.publish();
       }
       return Promise.reject(new Error(`Cannot play "${key}": ${reason}`, { cause }));

@@ -5,6 +5,7 @@ import { cssColour } from "../../../common/colour";
 import { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentBlocScope } from "./bloc/instrument_bloc_scope";
 import { InstrumentEvent } from "./bloc/instrument_event";
+import { useCardCue } from "./card_cue";
 import styles from "./instrument_item.module.css";
 import { PlaybackSpeedButtons } from "./playback_speed_buttons";
 import { PlayerFactory } from "./player_factory";
@@ -32,6 +33,7 @@ export function InstrumentItem(props: InstrumentItemProps) {
 function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath }: InstrumentItemProps) {
   const state = useBlocState(InstrumentBlocScope);
   const lookup = useBlocLookup(InstrumentBlocScope);
+  const cue = useCardCue(useBloc(InstrumentBlocScope).player);
   const colour = cssColour(state.is("initial") ? initialColor : activeColor);
   const tapFace = () => lookup().add(InstrumentEvent.clickInstrument);
   // A sounding face: its pause sends the current speed's trigger, which the controller answers with a pause.
@@ -47,6 +49,7 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
       role="group"
       aria-label={title}
       data-state={state.kind}
+      {...cue}
       style={{ backgroundColor: colour }}
       onClick={state.is("initial") ? undefined : tapFace}
     >
