@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from "./security_headers.ts";
+import { RETRY_PARAM } from "./src/audio/retry_param.ts";
 
 /** The policy goes into the built page only: the dev server injects styles of its own. */
 function contentSecurityPolicy(): Plugin {
@@ -52,6 +53,9 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,mjs,css,woff2,woff,png,svg,mp3,wasm,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "index.html",
+        // A retried worklet module carries "?attempt=N" (a context remembers a failed URL); offline
+        // it must still be the precached file.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${RETRY_PARAM}$`)],
         cleanupOutdatedCaches: true,
       },
     }),

@@ -36,6 +36,8 @@ export class FaultServer {
   rules: Rule[] = [];
   /** Every path asked for, in order. */
   readonly requests: string[] = [];
+  /** The same with their queries. */
+  readonly urls: string[] = [];
   private readonly server = createServer((req, res) => this.handle(req, res));
 
   constructor(private readonly upstream: string) {}
@@ -63,6 +65,7 @@ export class FaultServer {
   reset(): void {
     this.rules = [];
     this.requests.length = 0;
+    this.urls.length = 0;
     this.server.closeAllConnections();
   }
 
@@ -72,8 +75,10 @@ export class FaultServer {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
-    const path = new URL(req.url ?? "/", this.origin).pathname;
+    const url = new URL(req.url ?? "/", this.origin);
+    const path = url.pathname;
     this.requests.push(path);
+    this.urls.push(`${path}${url.search}`);
     const rule = this.rules.find((r) => r.path.test(path) && (r.times === undefined || r.times > 0));
     if (rule?.times !== undefined) rule.times--;
     const fault = rule?.fault;

@@ -2,6 +2,7 @@
 // which a strict content security policy refuses.
 import stretchModuleUrl from "signalsmith-stretch?url";
 import type { StretchNode } from "signalsmith-stretch";
+import { RETRY_PARAM } from "./retry_param";
 import timelineModuleUrl from "./stretch_timeline.worklet.js?url";
 
 export type { StretchNode } from "signalsmith-stretch";
@@ -16,19 +17,64 @@ export interface StretchSegment {
   readonly loopEnd: number;
 }
 
-const registered = new WeakMap<BaseAudioContext, Promise<void>>();
+interface ModuleLoad {
+  done: Promise<void> | null;
+  failures: number;
+}
+
+const modules = new WeakMap<BaseAudioContext, Map<string, ModuleLoad>>();
+const successWaiters = new WeakMap<BaseAudioContext, (() => void)[]>();
+
+/**
+ * Adds the module at `url` to `context`'s worklet once. A failure is forgotten, and the next try
+ * asks for a URL the context has not failed before: a worklet remembers a failed module URL.
+ */
+function addModuleOnce(context: BaseAudioContext, url: string): Promise<void> {
+  let byUrl = modules.get(context);
+  if (byUrl === undefined) {
+    byUrl = new Map();
+    modules.set(context, byUrl);
+  }
+  let load = byUrl.get(url);
+  if (load === undefined) {
+    load = { done: null, failures: 0 };
+    byUrl.set(url, load);
+  }
+  if (load.done !== null) return load.done;
+  const state = load;
+  const attempt =
+    state.failures === 0 ? url : `${url}${url.includes("?") ? "&" : "?"}${RETRY_PARAM}=${state.failures}`;
+  const done = context.audioWorklet.addModule(attempt).catch((cause: unknown) => {
+    state.done = null;
+    state.failures++;
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    throw new Error(`The stretcher's module ${attempt} did not load: ${reason}`, { cause });
+  });
+  state.done = done;
+  return done;
+}
 
 /** Loads the stretcher's worklet into `context` once; a failure is forgotten so a later call retries. */
 export function registerStretchWorklet(context: BaseAudioContext): Promise<void> {
-  let done = registered.get(context);
-  if (done === undefined) {
-    done = context.audioWorklet
-      .addModule(timelineModuleUrl)
-      .then(() => context.audioWorklet.addModule(stretchModuleUrl));
-    done.catch(() => registered.delete(context));
-    registered.set(context, done);
-  }
+  const done = addModuleOnce(context, timelineModuleUrl).then(() => addModuleOnce(context, stretchModuleUrl));
+  done.then(
+    () => {
+      const waiters = successWaiters.get(context) ?? [];
+      successWaiters.delete(context);
+      for (const wake of waiters) wake();
+    },
+    () => {},
+  );
   return done;
+}
+
+/** Resolves once a registration in `context` has succeeded (now, or at some later try). */
+export function whenStretchRegistered(context: BaseAudioContext): Promise<void> {
+  return new Promise((resolve) => {
+    const waiters = successWaiters.get(context) ?? [];
+    waiters.push(resolve);
+    successWaiters.set(context, waiters);
+  });
 }
 
 /** A stretcher node in `context` with `channels` output channels. */

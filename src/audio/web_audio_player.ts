@@ -8,6 +8,7 @@ import {
   type ReleaseMode,
   sharedAssetCache,
 } from "./audio_player";
+import { loadQueueOf } from "./load_queue";
 import { type Fetcher, LoadError, loadRecording, type Recording } from "./recording_cache";
 import type { Speed } from "./speed";
 import {
@@ -16,6 +17,7 @@ import {
   type StretchNode,
   type StretchSegment,
   setTimeline,
+  whenStretchRegistered,
 } from "./stretch_node";
 
 /** Turns a resolved asset key (cache prefix + key) into a URL; throws for a key with no file. */
@@ -199,8 +201,9 @@ export class WebAudioPlayer implements AudioPlayer {
 
   setPlaybackRate(rate: Speed): Promise<void> {
     this.rate = rate;
+    const stretching = this.retryStretch();
     this.sync();
-    return this.heal();
+    return Promise.all([this.heal(), stretching]).then(() => undefined);
   }
 
   setReleaseMode(mode: ReleaseMode): Promise<void> {
@@ -339,7 +342,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.sounding = sounding;
     if (!reuse) {
       live.stretchGain.node.connect(this.master.node);
-      this.prepareStretch(live);
+      this.prepareStretch(live).catch(reportUnhandled);
     }
     this.sync();
   }
@@ -354,11 +357,14 @@ export class WebAudioPlayer implements AudioPlayer {
     old.stretchGain.node.disconnect();
   }
 
-  private prepareStretch(live: Loaded): void {
+  /** Rejects, naming the recording, when the stretcher cannot be loaded; a later speed change tries again. */
+  private prepareStretch(live: Loaded): Promise<void> {
     const buffer = live.recording.buffer;
     const channels = Math.min(2, buffer.numberOfChannels);
+    live.stretchState = "pending";
     const work = (async () => {
-      const node = await createStretchNode(this.context, channels);
+      // Right after the recording a tap waits for, and before any warm-up.
+      const node = await loadQueueOf(this.context).urgent(() => createStretchNode(this.context, channels));
       // Three copies in one buffer, looping the middle one: the stretcher's analysis window then
       // always reads the recording around the loop point, never silence (a level dip otherwise).
       const copies: Float32Array[] = [];
@@ -375,7 +381,7 @@ export class WebAudioPlayer implements AudioPlayer {
       await node.addBuffers(copies);
       return node;
     })();
-    this.track(work).then(
+    return this.track(work).then(
       (node) => {
         if (this.loaded !== live) {
           node.disconnect();
@@ -387,12 +393,29 @@ export class WebAudioPlayer implements AudioPlayer {
         this.sync();
         this.publish();
       },
-      () => {
-        // Without the stretcher, other speeds fall back to a plain rate change (pitch follows).
+      (cause: unknown) => {
+        if (this.loaded !== live) return;
+        // Other speeds play at 1x meanwhile (see sync); another card's successful retry heals this one too.
         live.stretchState = "failed";
-        if (this.loaded === live) this.sync();
+        this.sync();
+        this.publish();
+        void whenStretchRegistered(this.context).then(() => {
+          if (this.loaded === live && live.stretchState === "failed")
+            this.prepareStretch(live).catch(reportUnhandled);
+        });
+        const reason = cause instanceof Error ? cause.message : String(cause);
+        throw new Error(`Cannot play "${live.key}" at 1.25x or 1.5x yet: ${reason}`, { cause });
       },
     );
+  }
+
+  /** A speed change while the stretcher is missing asks for it again. */
+  private retryStretch(): Promise<void> {
+    const live = this.loaded;
+    if (this.rate === 1 || live === null || live.key !== this.wanted || live.stretchState !== "failed") {
+      return Promise.resolve();
+    }
+    return this.prepareStretch(live);
   }
 
   private pos(live: Loaded, time: number): number {
@@ -422,13 +445,10 @@ export class WebAudioPlayer implements AudioPlayer {
       if (live.mode !== "silent") this.silence(live, now + this.lead);
       return;
     }
-    const stretched = this.rate !== 1 && live.stretchState !== "failed";
-    if (stretched && live.stretchState === "pending") {
-      // Keep what sounds now; the stretcher's arrival calls sync again.
-      return;
-    }
+    // Until the stretcher is there, other speeds sound at 1x: the pitch kept, the card shown busy.
+    const stretched = this.rate !== 1 && live.stretchState === "ready";
     const mode: Mode = stretched ? "stretch" : "direct";
-    const rate = this.rate;
+    const rate = stretched ? this.rate : 1;
     if (live.mode === mode && live.modeRate === rate && live.modeLoop === this.loop) return;
     if (live.mode === "silent") {
       // The stretcher needs PRIME to fill up: the buffer sounds at once at 1x, from the held
@@ -586,4 +606,13 @@ export function warmRecordings(
     }
   }
   return Promise.allSettled(jobs).then(() => undefined);
+}
+
+/** The browser's report of unhandled errors, for failures no caller waits for. */
+function reportUnhandled(error: unknown): void {
+  if (typeof globalThis.reportError === "function") globalThis.reportError(error);
+  else
+    setTimeout(() => {
+      throw error;
+    });
 }
