@@ -38,6 +38,13 @@ export class FaultServer {
   readonly requests: string[] = [];
   /** The same with their queries. */
   readonly urls: string[] = [];
+  /** When each response started and ended (or was cut off), milliseconds since the last reset. */
+  readonly events: {
+    readonly path: string;
+    readonly kind: "start" | "end" | "abort";
+    readonly at: number;
+  }[] = [];
+  private epoch = performance.now();
   private readonly server = createServer((req, res) => this.handle(req, res));
 
   constructor(private readonly upstream: string) {}
@@ -66,6 +73,8 @@ export class FaultServer {
     this.rules = [];
     this.requests.length = 0;
     this.urls.length = 0;
+    this.events.length = 0;
+    this.epoch = performance.now();
     this.server.closeAllConnections();
   }
 
@@ -79,6 +88,9 @@ export class FaultServer {
     const path = url.pathname;
     this.requests.push(path);
     this.urls.push(`${path}${url.search}`);
+    const at = () => performance.now() - this.epoch;
+    this.events.push({ path, kind: "start", at: at() });
+    res.on("close", () => this.events.push({ path, kind: res.writableFinished ? "end" : "abort", at: at() }));
     const rule = this.rules.find((r) => r.path.test(path) && (r.times === undefined || r.times > 0));
     if (rule?.times !== undefined) rule.times--;
     const fault = rule?.fault;

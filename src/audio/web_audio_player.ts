@@ -588,8 +588,9 @@ export class WebAudioPlayer implements AudioPlayer {
 }
 
 /**
- * Fetches and decodes the app's recordings into the shared cache (and loads the stretcher's
- * worklet), so the first tap sounds at once. Failures are left to the play that needs the file.
+ * Fetches and decodes the app's recordings into the shared cache one at a time, then loads the
+ * stretcher, so a first tap sounds at once. A tap's own load goes first (see LoadQueue).
+ * Failures are left to the play that needs the file.
  */
 export function warmRecordings(
   keys: readonly string[],
@@ -597,7 +598,7 @@ export function warmRecordings(
 ): Promise<void> {
   const context = options.context ?? sharedAudioContext();
   const resolve = options.resolveUrl ?? bundledUrl;
-  const jobs: Promise<unknown>[] = [registerStretchWorklet(context), import("signalsmith-stretch")];
+  const jobs: Promise<unknown>[] = [];
   for (const key of keys) {
     try {
       jobs.push(loadRecording(context, resolve(key), options.fetcher));
@@ -605,6 +606,17 @@ export function warmRecordings(
       // An unknown key fails loudly at play time, naming it.
     }
   }
+  let stretcherWarmed = () => {};
+  jobs.push(new Promise<void>((done) => (stretcherWarmed = done)));
+  loadQueueOf(context).enqueue({
+    start: () =>
+      Promise.all([registerStretchWorklet(context), import("signalsmith-stretch")]).then(
+        () => stretcherWarmed(),
+        () => stretcherWarmed(),
+      ),
+    // A worklet module's load cannot be stopped.
+    yieldToUrgent: () => false,
+  });
   return Promise.allSettled(jobs).then(() => undefined);
 }
 
