@@ -1,3 +1,5 @@
+import { statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -22,10 +24,50 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const isFile = (path: string) => statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+
+/**
+ * Only a navigation outside /assets/ falls back to index.html; any other request for a missing file
+ * is a 404. A tab from before a deploy that asks for a removed hashed file must hear "gone", not get
+ * a page.
+ */
+function onlyNavigationsFallBack(): Plugin {
+  return {
+    name: "only-navigations-fall-back",
+    configurePreviewServer(server) {
+      const root = resolve(server.config.root, server.config.build.outDir);
+      server.middlewares.use((req, res, next) => {
+        const mode = req.headers["sec-fetch-mode"];
+        const isNavigation =
+          mode === "navigate" || (mode === undefined && req.headers.accept?.includes("text/html"));
+        let path: string;
+        try {
+          path = decodeURIComponent(new URL(req.url ?? "/", "http://host").pathname);
+        } catch {
+          next();
+          return;
+        }
+        if (
+          (isNavigation && !path.startsWith("/assets/")) ||
+          isFile(join(root, path)) ||
+          (path.endsWith("/") && isFile(join(root, path, "index.html")))
+        ) {
+          next();
+          return;
+        }
+        res
+          .writeHead(404, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" })
+          .end("Not found");
+      });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    onlyNavigationsFallBack(),
     VitePWA({
       // A new version installs in the background and takes over on the next launch,
       // never in the middle of a recording.
