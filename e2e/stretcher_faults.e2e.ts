@@ -56,8 +56,9 @@ test("a stretcher module that fails once is reported, the card waits at 1x, and 
   expect(ratio, "pitch kept at 1.25x").toBeGreaterThan(0.92);
   expect(ratio, "pitch kept at 1.25x").toBeLessThan(1.08);
   const moduleUrls = faults.urls.filter((url) => STRETCHER_MODULE.test(url.split("?")[0] ?? ""));
-  expect(moduleUrls).toHaveLength(2);
-  expect(moduleUrls[1]).toMatch(/\?attempt=1$/);
+  // Its worklet and its main-thread code come from the one file; whichever failed was asked for anew.
+  expect(moduleUrls.slice(0, 2).every((url) => !url.includes("?"))).toBe(true);
+  expect(moduleUrls.slice(2)).toEqual([expect.stringMatching(/\?attempt=1$/)]);
 
   // A card started afterwards has the stretcher at once.
   await card(page, "Lumeta").getByRole("button", { name: "Start Lumeta" }).click();
@@ -79,7 +80,7 @@ test("a slow stretcher module: paused, then Faster sounds at once at 1x, busy un
 }) => {
   test.setTimeout(120_000);
   const errors = reportedErrors(page);
-  faults.rules = [{ path: STRETCHER_MODULE, fault: { kind: "delay", ms: 6_000 } }];
+  faults.rules = [{ path: STRETCHER_MODULE, fault: { kind: "delay", ms: 6_000 }, times: 1 }];
   await page.goto(faults.url("/home"));
   const vorel = card(page, "Vorel");
   await vorel.getByRole("button", { name: "Start Vorel" }).click();

@@ -245,7 +245,11 @@ export function loadRecording(
     else queue.enqueue(entry);
     return entry.promise;
   }
-  if (isUrgent && !known.isUrgent && !known.isSettled) {
+  if (isUrgent && known.isUrgent && known.isStale) {
+    // A later tap does not wait on a tap's load that has stopped moving either.
+    known.stop();
+    queue.urgent(() => known.start());
+  } else if (isUrgent && !known.isUrgent && !known.isSettled) {
     known.isUrgent = true;
     const where = queue.take(known);
     if (where === "waiting") queue.urgent(() => known.start());

@@ -13,6 +13,7 @@ import { type Fetcher, LoadError, loadRecording, type Recording } from "./record
 import type { Speed } from "./speed";
 import {
   createStretchNode,
+  loadStretchLibrary,
   registerStretchWorklet,
   type StretchNode,
   type StretchSegment,
@@ -241,13 +242,28 @@ export class WebAudioPlayer implements AudioPlayer {
     return () => this.statusListeners.delete(listener);
   }
 
-  /** Sound asked for, and the recording it needs neither loaded nor loading: load it again. */
+  /** Sound asked for, and the recording it needs not loaded: load it again, or restart a load that stopped moving. */
   private heal(): Promise<void> {
     const key = this.wanted;
-    const isMissing = key !== null && this.pending === null && this.loaded?.key !== key;
-    const healing = this.sounding && isMissing ? this.load(key, true) : Promise.resolve();
+    let healing = Promise.resolve();
+    if (this.sounding && key !== null && this.loaded?.key !== key) {
+      if (this.pending === null) healing = this.load(key, true);
+      else this.nudge(key);
+    }
     this.publish();
     return healing;
+  }
+
+  private nudge(key: string): void {
+    try {
+      const url = this.resolveUrl(this.cache.resolve(key));
+      // Same promise as the pending load's; it only restarts a stalled download.
+      loadRecording(this.context, url, this.fetcher, { isUrgent: true, stallMs: this.stallMs }).catch(
+        () => {},
+      );
+    } catch {
+      // The pending load reports an unknown key.
+    }
   }
 
   private publish(): void {
@@ -610,7 +626,7 @@ export function warmRecordings(
   jobs.push(new Promise<void>((done) => (stretcherWarmed = done)));
   loadQueueOf(context).enqueue({
     start: () =>
-      Promise.all([registerStretchWorklet(context), import("signalsmith-stretch")]).then(
+      Promise.all([registerStretchWorklet(context), loadStretchLibrary()]).then(
         () => stretcherWarmed(),
         () => stretcherWarmed(),
       ),
