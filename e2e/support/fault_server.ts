@@ -78,6 +78,12 @@ export class FaultServer {
     this.server.closeAllConnections();
   }
 
+  /** The network recovers: no more faults, and the connections it left hanging are cut. */
+  heal(): void {
+    this.rules = [];
+    this.server.closeAllConnections();
+  }
+
   close(): Promise<void> {
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
