@@ -95,6 +95,8 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,mjs,css,woff2,woff,png,svg,mp3,wasm,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "index.html",
+        // As on the host: a missing file under /assets/ is not a page of the app.
+        navigateFallbackDenylist: [/^\/assets\//],
         // A retried worklet module carries "?attempt=N" (a context remembers a failed URL); offline
         // it must still be the precached file.
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${RETRY_PARAM}$`)],

@@ -99,6 +99,7 @@ test.describe("a recording that fails after Start heals at the next tap", () => 
 
       faults.rules = [];
       const asked = faults.count(VOREL_MP3);
+      const tappedAt = Date.now();
       if (heal === "Faster") {
         await vorel.getByRole("button", { name: "Faster" }).click();
         await expect(vorel).toHaveAttribute("data-state", "playingSpeed_1_25");
@@ -107,7 +108,8 @@ test.describe("a recording that fails after Start heals at the next tap", () => 
         await vorel.getByRole("button", { name: "Play" }).click();
         await expect(vorel).toHaveAttribute("data-state", "playing");
       }
-      const ms = await msUntilSounding(page, VOREL_CHAIN);
+      await msUntilSounding(page, VOREL_CHAIN);
+      const ms = Date.now() - tappedAt;
       expect(faults.count(VOREL_MP3)).toBe(asked + 1);
       expect(ms).toBeLessThan(5_000);
       await expect(vorel).not.toHaveAttribute("data-error");
@@ -126,18 +128,22 @@ test.describe("a download that stalls", () => {
     faults.rules = [{ path: VOREL_MP3, fault: { kind: "stall" } }];
     await page.goto(faults.url("/home"));
     const vorel = card(page, "Vorel");
+    const startedAt = Date.now();
     await vorel.getByRole("button", { name: "Start Vorel" }).click();
     await expect(vorel).toHaveAttribute("aria-busy", "true");
     await expect.poll(() => errors.join("\n"), { timeout: 10_000 }).toMatch(/vorel.*stalled/);
     await expect(vorel).toHaveAttribute("data-error", /stalled/);
+    const shownMs = Date.now() - startedAt;
     await expect(vorel).not.toHaveAttribute("aria-busy");
     expect((await chainLevels(page, 300))[VOREL_CHAIN]).toBeLessThan(SILENT);
 
     faults.rules = [];
+    const tappedAt = Date.now();
     await vorel.getByRole("button", { name: "Faster" }).click();
-    const ms = await msUntilSounding(page, VOREL_CHAIN);
+    await msUntilSounding(page, VOREL_CHAIN);
+    const ms = Date.now() - tappedAt;
     expect(ms).toBeLessThan(5_000);
-    test.info().annotations.push({ type: "heal ms", description: `${Math.round(ms)}` });
+    test.info().annotations.push({ type: "error shown ms / heal ms", description: `${shownMs} / ${ms}` });
   });
 
   test("during the splash's warm-up: a tap does not wait on it", async ({ page, faults }) => {
@@ -148,8 +154,10 @@ test.describe("a download that stalls", () => {
     await expect.poll(() => faults.count(VOREL_MP3)).toBe(1);
     // Long enough for the warm-up to be plainly stuck, shorter than its stall timeout.
     await page.waitForTimeout(1_500);
+    const tappedAt = Date.now();
     await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
-    const ms = await msUntilSounding(page, VOREL_CHAIN);
+    await msUntilSounding(page, VOREL_CHAIN);
+    const ms = Date.now() - tappedAt;
     expect(ms).toBeLessThan(2_000);
     expect(errors).toEqual([]);
     test.info().annotations.push({ type: "tap to sound ms", description: `${Math.round(ms)}` });

@@ -49,9 +49,11 @@ test("a stretcher module that fails once is reported, the card waits at 1x, and 
   const at1x = await centroidAt1x(page, VOREL_CHAIN);
 
   // The context would fail the same URL again without asking: the retry asks for another one.
+  const tappedAt = Date.now();
   await vorel.getByRole("button", { name: "Faster" }).click();
   await expect(vorel).toHaveAttribute("data-state", "playingSpeed_1_25");
   await expect(vorel).not.toHaveAttribute("aria-busy", "true", { timeout: 5_000 });
+  test.info().annotations.push({ type: "1.25x ms", description: `${Date.now() - tappedAt}` });
   const ratio = await pitchRatio(page, VOREL_CHAIN, at1x, 1.25);
   expect(ratio, "pitch kept at 1.25x").toBeGreaterThan(0.92);
   expect(ratio, "pitch kept at 1.25x").toBeLessThan(1.08);
