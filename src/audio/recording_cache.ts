@@ -62,16 +62,18 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 
 async function fetchBytes(url: string, fetcher: Fetcher, stallMs: number, progress: Progress) {
   const signal = progress.controller.signal;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const alive = () => {
     progress.lastAt = performance.now();
-    clearTimeout(timer);
-    timer = setTimeout(
-      () => progress.controller.abort(new LoadError(url, `stalled: no data for ${stallMs / 1000} s`)),
-      stallMs,
-    );
   };
-  alive();
+  // Checked a few times a second rather than re-armed per chunk: a download brings thousands.
+  const watch = setInterval(
+    () => {
+      if (performance.now() - progress.lastAt >= stallMs) {
+        progress.controller.abort(new LoadError(url, `stalled: no data for ${stallMs / 1000} s`));
+      }
+    },
+    Math.min(250, stallMs / 4),
+  );
   try {
     const init = progress.isRetry ? { signal, cache: "reload" as const } : { signal };
     const response = await untilAborted(fetcher(url, init), signal).catch((cause: unknown) => {
@@ -104,7 +106,7 @@ async function fetchBytes(url: string, fetcher: Fetcher, stallMs: number, progre
     }
     return bytes.buffer;
   } finally {
-    clearTimeout(timer);
+    clearInterval(watch);
     progress.isFetching = false;
   }
 }
