@@ -3,12 +3,12 @@ import { sharedAudioContext } from "./audio_context";
 import {
   type AssetCache,
   type AudioPlayer,
-  IDLE_STATUS,
   type PlayerStatus,
   type ReleaseMode,
   sharedAssetCache,
 } from "./audio_player";
 import { loadQueueOf } from "./load_queue";
+import { reportUnhandled, StatusPublisher } from "./player_status";
 import { type Fetcher, LoadError, loadRecording, type Recording } from "./recording_cache";
 import type { Speed } from "./speed";
 import {
@@ -180,8 +180,7 @@ export class WebAudioPlayer implements AudioPlayer {
   /** The key the last play asked for; a failed load of it is tried again when sound is asked for. */
   private wanted: string | null = null;
   private loadError: string | null = null;
-  private status: PlayerStatus = IDLE_STATUS;
-  private readonly statusListeners = new Set<() => void>();
+  private readonly status = new StatusPublisher();
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly loads = new WeakSet<Promise<unknown>>();
 
@@ -234,12 +233,11 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   getStatus(): PlayerStatus {
-    return this.status;
+    return this.status.get();
   }
 
   subscribeStatus(listener: () => void): () => void {
-    this.statusListeners.add(listener);
-    return () => this.statusListeners.delete(listener);
+    return this.status.subscribe(listener);
   }
 
   /** Sound asked for, and the recording it needs not loaded: load it again, or restart a load that stopped moving. */
@@ -273,9 +271,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const isLoading = this.pending !== null || (live !== null && live.key === this.wanted);
     const isAsked = this.pending?.sounding ?? this.sounding;
     const isBusy = isAsked && this.wanted !== null && !isHeard && isLoading;
-    if (isBusy === this.status.isBusy && this.loadError === this.status.error) return;
-    this.status = Object.freeze({ isBusy, error: this.loadError });
-    for (const listener of this.statusListeners) listener();
+    this.status.set(isBusy, this.loadError);
   }
 
   private load(key: string, sounding: boolean): Promise<void> {
@@ -634,13 +630,4 @@ export function warmRecordings(
     yieldToUrgent: () => false,
   });
   return Promise.allSettled(jobs).then(() => undefined);
-}
-
-/** The browser's report of unhandled errors, for failures no caller waits for. */
-function reportUnhandled(error: unknown): void {
-  if (typeof globalThis.reportError === "function") globalThis.reportError(error);
-  else
-    setTimeout(() => {
-      throw error;
-    });
 }
