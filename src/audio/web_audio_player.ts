@@ -229,7 +229,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   play(key: string): Promise<void> {
     this.wanted = key;
-    return this.load(key, true);
+    return this.load(key);
   }
 
   getStatus(): PlayerStatus {
@@ -245,7 +245,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const key = this.wanted;
     let healing = Promise.resolve();
     if (this.sounding && key !== null && this.loaded?.key !== key) {
-      if (this.pending === null) healing = this.load(key, true);
+      if (this.pending === null) healing = this.load(key);
       else this.nudge(key);
     }
     this.publish();
@@ -274,9 +274,9 @@ export class WebAudioPlayer implements AudioPlayer {
     this.status.set(isBusy, this.loadError);
   }
 
-  private load(key: string, sounding: boolean): Promise<void> {
+  private load(key: string): Promise<void> {
     const generation = ++this.generation;
-    const pending: PendingPlay = { generation, sounding };
+    const pending: PendingPlay = { generation, sounding: true };
     this.pending = pending;
     const failed = (cause: unknown) => {
       const reason = cause instanceof Error ? cause.message : String(cause);
