@@ -67,4 +67,42 @@ describe("while the stretcher cannot load", () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it("a card that waits at 1x heals when another card brings the stretcher", async () => {
+    vi.stubGlobal("reportError", () => {});
+    try {
+      const { context } = flakyContext(5, 1);
+      const files = new FakeFiles().set(keyAsUrl(KEY), toneWav(DEFAULT_TONE));
+      const waiting = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
+      const other = new WebAudioPlayer({
+        context,
+        output: new GainNode(context, { gain: 0 }),
+        resolveUrl: keyAsUrl,
+        fetcher: files.fetch,
+      });
+      const start = (player: WebAudioPlayer, rate: 1 | 1.25) => {
+        void player.setAudioCache(new AssetCache(""));
+        void player.setPlaybackRate(rate);
+        void player.play(KEY);
+        void player.setReleaseMode("loop");
+      };
+      const steps: Step[] = [
+        { at: 0, run: () => start(waiting, 1.25) },
+        // A card started later asks for the stretcher again, for itself.
+        { at: 2, run: () => start(other, 1) },
+        // The waiting card hears of it a turn later; let the render wait for its set-up.
+        { at: 2.05, run: () => undefined },
+      ];
+      const out = (await renderSteps(context, steps, [waiting, other])).getChannelData(0);
+      const at = (t: number) => Math.round(t * SR);
+      const tempo = (from: number, to: number) =>
+        envelopeHz(out, SR, at(from), at(to - from)) / DEFAULT_TONE.envelopeHz;
+      expect(tempo(0.2, 1.9)).toBeCloseTo(1, 2);
+      expect(tempo(2.6, 4.9)).toBeCloseTo(1.25, 2);
+      expect(Math.abs(cents(dominantHz(out, SR, at(3.5), at(0.5), 300, 600), 441))).toBeLessThan(10);
+      expect(waiting.getStatus().isBusy).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
