@@ -1,7 +1,10 @@
+import { statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from "./security_headers.ts";
+import { RETRY_PARAM } from "./src/audio/retry_param.ts";
 
 /** The policy goes into the built page only: the dev server injects styles of its own. */
 function contentSecurityPolicy(): Plugin {
@@ -21,10 +24,50 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const isFile = (path: string) => statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+
+/**
+ * Only a navigation outside /assets/ falls back to index.html; any other request for a missing file
+ * is a 404. A tab from before a deploy that asks for a removed hashed file must hear "gone", not get
+ * a page.
+ */
+function onlyNavigationsFallBack(): Plugin {
+  return {
+    name: "only-navigations-fall-back",
+    configurePreviewServer(server) {
+      const root = resolve(server.config.root, server.config.build.outDir);
+      server.middlewares.use((req, res, next) => {
+        const mode = req.headers["sec-fetch-mode"];
+        const isNavigation =
+          mode === "navigate" || (mode === undefined && req.headers.accept?.includes("text/html"));
+        let path: string;
+        try {
+          path = decodeURIComponent(new URL(req.url ?? "/", "http://host").pathname);
+        } catch {
+          next();
+          return;
+        }
+        if (
+          (isNavigation && !path.startsWith("/assets/")) ||
+          isFile(join(root, path)) ||
+          (path.endsWith("/") && isFile(join(root, path, "index.html")))
+        ) {
+          next();
+          return;
+        }
+        res
+          .writeHead(404, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" })
+          .end("Not found");
+      });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    onlyNavigationsFallBack(),
     VitePWA({
       // A new version installs in the background and takes over on the next launch,
       // never in the middle of a recording.
@@ -52,6 +95,11 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,mjs,css,woff2,woff,png,svg,mp3,wasm,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "index.html",
+        // As on the host: a missing file under /assets/ is not a page of the app.
+        navigateFallbackDenylist: [/^\/assets\//],
+        // A retried worklet module carries "?attempt=N" (a context remembers a failed URL); offline
+        // it must still be the precached file.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${RETRY_PARAM}$`)],
         cleanupOutdatedCaches: true,
       },
     }),

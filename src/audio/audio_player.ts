@@ -15,6 +15,16 @@ export class AssetCache {
 /** The cache every new player starts with. */
 export const sharedAssetCache = new AssetCache("assets/");
 
+/** What a card shows of its player's sound beyond its own state. */
+export interface PlayerStatus {
+  /** Asked to sound, but not heard as asked yet: the recording or the requested speed is still loading. */
+  readonly isBusy: boolean;
+  /** Why the recording failed to load, until it loads. */
+  readonly error: string | null;
+}
+
+export const IDLE_STATUS: PlayerStatus = Object.freeze({ isBusy: false, error: null });
+
 /**
  * One player per card. Every call returns at once; callers ignore the promises.
  * Rate, release mode, pause and resume reach the service in call order; play first
@@ -28,4 +38,8 @@ export interface AudioPlayer {
   setReleaseMode(mode: ReleaseMode): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
+  /** The current status; the same object until it changes. */
+  getStatus(): PlayerStatus;
+  /** Calls `listener` after every change of status; returns the unsubscribe. */
+  subscribeStatus(listener: () => void): () => void;
 }

@@ -2,6 +2,7 @@
 // which a strict content security policy refuses.
 import stretchModuleUrl from "signalsmith-stretch?url";
 import type { StretchNode } from "signalsmith-stretch";
+import { RETRY_PARAM } from "./retry_param";
 import timelineModuleUrl from "./stretch_timeline.worklet.js?url";
 
 export type { StretchNode } from "signalsmith-stretch";
@@ -16,25 +17,116 @@ export interface StretchSegment {
   readonly loopEnd: number;
 }
 
-const registered = new WeakMap<BaseAudioContext, Promise<void>>();
+/** A worklet module load that has not settled by then is taken as failed; a late success still counts. */
+const MODULE_TIMEOUT_MS = 20_000;
+
+interface ModuleLoad {
+  done: Promise<void> | null;
+  failures: number;
+  isLoaded: boolean;
+}
+
+const modules = new WeakMap<BaseAudioContext, Map<string, ModuleLoad>>();
+const successWaiters = new WeakMap<BaseAudioContext, (() => void)[]>();
+
+const retried = (url: string, failures: number) =>
+  failures === 0 ? url : `${url}${url.includes("?") ? "&" : "?"}${RETRY_PARAM}=${failures}`;
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms / 1000} s`)), ms);
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
+/**
+ * Adds the module at `url` to `context`'s worklet once. A failure is forgotten, and the next try
+ * asks for a URL the context has not failed before: a worklet remembers a failed module URL.
+ */
+function addModuleOnce(context: BaseAudioContext, url: string): Promise<void> {
+  let byUrl = modules.get(context);
+  if (byUrl === undefined) {
+    byUrl = new Map();
+    modules.set(context, byUrl);
+  }
+  let load = byUrl.get(url);
+  if (load === undefined) {
+    load = { done: null, failures: 0, isLoaded: false };
+    byUrl.set(url, load);
+  }
+  if (load.isLoaded) return Promise.resolve();
+  if (load.done !== null) return load.done;
+  const state = load;
+  const attempt = retried(url, state.failures);
+  const adding = context.audioWorklet.addModule(attempt);
+  adding.then(
+    () => {
+      state.isLoaded = true;
+    },
+    () => {},
+  );
+  const done: Promise<void> = withTimeout(adding, MODULE_TIMEOUT_MS, attempt).catch((cause: unknown) => {
+    if (state.isLoaded) return;
+    if (state.done === done) {
+      state.done = null;
+      state.failures++;
+    }
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    throw new Error(`The stretcher's module ${attempt} did not load: ${reason}`, { cause });
+  });
+  state.done = done;
+  return done;
+}
+
+type StretchLibrary = typeof import("signalsmith-stretch");
+const library: { done: Promise<StretchLibrary> | null; failures: number } = { done: null, failures: 0 };
+
+/**
+ * The stretcher's main-thread half, imported from the worklet's own file (one download serves both).
+ * A failed import is forgotten and the next asks for a new URL: a page remembers a failed module too.
+ */
+export function loadStretchLibrary(): Promise<StretchLibrary> {
+  if (library.done !== null) return library.done;
+  const url = retried(stretchModuleUrl, library.failures);
+  const done = (import(/* @vite-ignore */ url) as Promise<StretchLibrary>).catch((cause: unknown) => {
+    if (library.done === done) {
+      library.done = null;
+      library.failures++;
+    }
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    throw new Error(`The stretcher's code ${url} did not load: ${reason}`, { cause });
+  });
+  library.done = done;
+  return done;
+}
 
 /** Loads the stretcher's worklet into `context` once; a failure is forgotten so a later call retries. */
 export function registerStretchWorklet(context: BaseAudioContext): Promise<void> {
-  let done = registered.get(context);
-  if (done === undefined) {
-    done = context.audioWorklet
-      .addModule(timelineModuleUrl)
-      .then(() => context.audioWorklet.addModule(stretchModuleUrl));
-    done.catch(() => registered.delete(context));
-    registered.set(context, done);
-  }
+  const done = addModuleOnce(context, timelineModuleUrl).then(() => addModuleOnce(context, stretchModuleUrl));
+  done.then(
+    () => {
+      const waiters = successWaiters.get(context) ?? [];
+      successWaiters.delete(context);
+      for (const wake of waiters) wake();
+    },
+    () => {},
+  );
   return done;
+}
+
+/** Resolves once a registration in `context` has succeeded (now, or at some later try). */
+export function whenStretchRegistered(context: BaseAudioContext): Promise<void> {
+  return new Promise((resolve) => {
+    const waiters = successWaiters.get(context) ?? [];
+    waiters.push(resolve);
+    successWaiters.set(context, waiters);
+  });
 }
 
 /** A stretcher node in `context` with `channels` output channels. */
 export async function createStretchNode(context: BaseAudioContext, channels: number): Promise<StretchNode> {
-  const [library] = await Promise.all([import("signalsmith-stretch"), registerStretchWorklet(context)]);
-  const create = library.default;
+  const [stretch] = await Promise.all([loadStretchLibrary(), registerStretchWorklet(context)]);
+  const create = stretch.default;
   create.moduleUrl = stretchModuleUrl;
   // One (unconnected) input: with none, the library's inactive path reads inputs[0] of nothing and
   // the processor dies for good.

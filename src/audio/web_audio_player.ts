@@ -1,14 +1,24 @@
 import { assetUrl, isAssetKey } from "../assets/asset_catalogue";
 import { sharedAudioContext } from "./audio_context";
-import { type AssetCache, type AudioPlayer, type ReleaseMode, sharedAssetCache } from "./audio_player";
-import { type Fetcher, loadRecording, type Recording } from "./recording_cache";
+import {
+  type AssetCache,
+  type AudioPlayer,
+  type PlayerStatus,
+  type ReleaseMode,
+  sharedAssetCache,
+} from "./audio_player";
+import { loadQueueOf } from "./load_queue";
+import { reportUnhandled, StatusPublisher } from "./player_status";
+import { type Fetcher, LoadError, loadRecording, type Recording } from "./recording_cache";
 import type { Speed } from "./speed";
 import {
   createStretchNode,
+  loadStretchLibrary,
   registerStretchWorklet,
   type StretchNode,
   type StretchSegment,
   setTimeline,
+  whenStretchRegistered,
 } from "./stretch_node";
 
 /** Turns a resolved asset key (cache prefix + key) into a URL; throws for a key with no file. */
@@ -27,6 +37,8 @@ export interface WebAudioPlayerOptions {
   readonly output?: AudioNode;
   readonly resolveUrl?: UrlResolver;
   readonly fetcher?: Fetcher;
+  /** A load that receives nothing for this long fails; tests shorten it. */
+  readonly stallMs?: number;
 }
 
 /** Pause and resume gain ramp, seconds. */
@@ -156,6 +168,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly master: Fader;
   private readonly resolveUrl: UrlResolver;
   private readonly fetcher: Fetcher | undefined;
+  private readonly stallMs: number | undefined;
   private readonly lead: number;
   private cache: AssetCache = sharedAssetCache;
   private rate: Speed = 1;
@@ -164,6 +177,10 @@ export class WebAudioPlayer implements AudioPlayer {
   private generation = 0;
   private pending: PendingPlay | null = null;
   private loaded: Loaded | null = null;
+  /** The key the last play asked for; a failed load of it is tried again when sound is asked for. */
+  private wanted: string | null = null;
+  private loadError: string | null = null;
+  private readonly status = new StatusPublisher();
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly loads = new WeakSet<Promise<unknown>>();
 
@@ -171,6 +188,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.context = options.context ?? sharedAudioContext();
     this.resolveUrl = options.resolveUrl ?? bundledUrl;
     this.fetcher = options.fetcher;
+    this.stallMs = options.stallMs;
     this.lead = this.context instanceof OfflineAudioContext ? 0 : LIVE_LEAD;
     this.master = new Fader(this.context, 0);
     this.master.node.connect(options.output ?? this.context.destination);
@@ -183,8 +201,9 @@ export class WebAudioPlayer implements AudioPlayer {
 
   setPlaybackRate(rate: Speed): Promise<void> {
     this.rate = rate;
+    const stretching = this.retryStretch();
     this.sync();
-    return Promise.resolve();
+    return Promise.all([this.heal(), stretching]).then(() => undefined);
   }
 
   setReleaseMode(mode: ReleaseMode): Promise<void> {
@@ -197,6 +216,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.sounding = false;
     if (this.pending !== null) this.pending.sounding = false;
     this.sync();
+    this.publish();
     return Promise.resolve();
   }
 
@@ -204,16 +224,67 @@ export class WebAudioPlayer implements AudioPlayer {
     this.sounding = true;
     if (this.pending !== null) this.pending.sounding = true;
     this.sync();
-    return Promise.resolve();
+    return this.heal();
   }
 
   play(key: string): Promise<void> {
+    this.wanted = key;
+    return this.load(key);
+  }
+
+  getStatus(): PlayerStatus {
+    return this.status.get();
+  }
+
+  subscribeStatus(listener: () => void): () => void {
+    return this.status.subscribe(listener);
+  }
+
+  /** Sound asked for, and the recording it needs not loaded: load it again, or restart a load that stopped moving. */
+  private heal(): Promise<void> {
+    const key = this.wanted;
+    let healing = Promise.resolve();
+    if (this.sounding && key !== null && this.loaded?.key !== key) {
+      if (this.pending === null) healing = this.load(key);
+      else this.nudge(key);
+    }
+    this.publish();
+    return healing;
+  }
+
+  private nudge(key: string): void {
+    try {
+      const url = this.resolveUrl(this.cache.resolve(key));
+      // Same promise as the pending load's; it only restarts a stalled download.
+      loadRecording(this.context, url, this.fetcher, { isUrgent: true, stallMs: this.stallMs }).catch(
+        () => {},
+      );
+    } catch {
+      // The pending load reports an unknown key.
+    }
+  }
+
+  private publish(): void {
+    const live = this.loaded;
+    const isHeard =
+      live !== null && live.key === this.wanted && (this.rate === 1 || live.stretchState === "ready");
+    const isLoading = this.pending !== null || (live !== null && live.key === this.wanted);
+    const isAsked = this.pending?.sounding ?? this.sounding;
+    const isBusy = isAsked && this.wanted !== null && !isHeard && isLoading;
+    this.status.set(isBusy, this.loadError);
+  }
+
+  private load(key: string): Promise<void> {
     const generation = ++this.generation;
     const pending: PendingPlay = { generation, sounding: true };
     this.pending = pending;
     const failed = (cause: unknown) => {
-      if (this.pending === pending) this.pending = null;
       const reason = cause instanceof Error ? cause.message : String(cause);
+      if (this.pending === pending) {
+        this.pending = null;
+        this.loadError = cause instanceof LoadError ? cause.reason : reason;
+        this.publish();
+      }
       return Promise.reject(new Error(`Cannot play "${key}": ${reason}`, { cause }));
     };
     let url: string;
@@ -222,13 +293,18 @@ export class WebAudioPlayer implements AudioPlayer {
     } catch (cause) {
       return failed(cause);
     }
-    const loading = this.track(loadRecording(this.context, url, this.fetcher));
+    const loading = this.track(
+      loadRecording(this.context, url, this.fetcher, { isUrgent: true, stallMs: this.stallMs }),
+    );
     this.loads.add(loading);
+    this.publish();
     return loading.then((recording) => {
       // A later play supersedes this one.
       if (this.pending !== pending) return;
       this.pending = null;
+      this.loadError = null;
       this.install(key, recording, pending.sounding);
+      this.publish();
     }, failed);
   }
 
@@ -278,7 +354,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.sounding = sounding;
     if (!reuse) {
       live.stretchGain.node.connect(this.master.node);
-      this.prepareStretch(live);
+      this.prepareStretch(live).catch(reportUnhandled);
     }
     this.sync();
   }
@@ -293,11 +369,14 @@ export class WebAudioPlayer implements AudioPlayer {
     old.stretchGain.node.disconnect();
   }
 
-  private prepareStretch(live: Loaded): void {
+  /** Rejects, naming the recording, when the stretcher cannot be loaded; a later speed change tries again. */
+  private prepareStretch(live: Loaded): Promise<void> {
     const buffer = live.recording.buffer;
     const channels = Math.min(2, buffer.numberOfChannels);
+    live.stretchState = "pending";
     const work = (async () => {
-      const node = await createStretchNode(this.context, channels);
+      // Right after the recording a tap waits for, and before any warm-up.
+      const node = await loadQueueOf(this.context).urgent(() => createStretchNode(this.context, channels));
       // Three copies in one buffer, looping the middle one: the stretcher's analysis window then
       // always reads the recording around the loop point, never silence (a level dip otherwise).
       const copies: Float32Array[] = [];
@@ -314,7 +393,7 @@ export class WebAudioPlayer implements AudioPlayer {
       await node.addBuffers(copies);
       return node;
     })();
-    this.track(work).then(
+    return this.track(work).then(
       (node) => {
         if (this.loaded !== live) {
           node.disconnect();
@@ -324,13 +403,31 @@ export class WebAudioPlayer implements AudioPlayer {
         live.stretch = node;
         live.stretchState = "ready";
         this.sync();
+        this.publish();
       },
-      () => {
-        // Without the stretcher, other speeds fall back to a plain rate change (pitch follows).
+      (cause: unknown) => {
+        if (this.loaded !== live) return;
+        // Other speeds play at 1x meanwhile (see sync); another card's successful retry heals this one too.
         live.stretchState = "failed";
-        if (this.loaded === live) this.sync();
+        this.sync();
+        this.publish();
+        void whenStretchRegistered(this.context).then(() => {
+          if (this.loaded === live && live.stretchState === "failed")
+            this.prepareStretch(live).catch(reportUnhandled);
+        });
+        const reason = cause instanceof Error ? cause.message : String(cause);
+        throw new Error(`Cannot play "${live.key}" at 1.25x or 1.5x yet: ${reason}`, { cause });
       },
     );
+  }
+
+  /** A speed change while the stretcher is missing asks for it again. */
+  private retryStretch(): Promise<void> {
+    const live = this.loaded;
+    if (this.rate === 1 || live === null || live.key !== this.wanted || live.stretchState !== "failed") {
+      return Promise.resolve();
+    }
+    return this.prepareStretch(live);
   }
 
   private pos(live: Loaded, time: number): number {
@@ -360,13 +457,10 @@ export class WebAudioPlayer implements AudioPlayer {
       if (live.mode !== "silent") this.silence(live, now + this.lead);
       return;
     }
-    const stretched = this.rate !== 1 && live.stretchState !== "failed";
-    if (stretched && live.stretchState === "pending") {
-      // Keep what sounds now; the stretcher's arrival calls sync again.
-      return;
-    }
+    // Until the stretcher is there, other speeds sound at 1x: the pitch kept, the card shown busy.
+    const stretched = this.rate !== 1 && live.stretchState === "ready";
     const mode: Mode = stretched ? "stretch" : "direct";
-    const rate = this.rate;
+    const rate = stretched ? this.rate : 1;
     if (live.mode === mode && live.modeRate === rate && live.modeLoop === this.loop) return;
     if (live.mode === "silent") {
       // The stretcher needs PRIME to fill up: the buffer sounds at once at 1x, from the held
@@ -506,8 +600,9 @@ export class WebAudioPlayer implements AudioPlayer {
 }
 
 /**
- * Fetches and decodes the app's recordings into the shared cache (and loads the stretcher's
- * worklet), so the first tap sounds at once. Failures are left to the play that needs the file.
+ * Fetches and decodes the app's recordings into the shared cache one at a time, then loads the
+ * stretcher, so a first tap sounds at once. A tap's own load goes first (see LoadQueue).
+ * Failures are left to the play that needs the file.
  */
 export function warmRecordings(
   keys: readonly string[],
@@ -515,7 +610,7 @@ export function warmRecordings(
 ): Promise<void> {
   const context = options.context ?? sharedAudioContext();
   const resolve = options.resolveUrl ?? bundledUrl;
-  const jobs: Promise<unknown>[] = [registerStretchWorklet(context), import("signalsmith-stretch")];
+  const jobs: Promise<unknown>[] = [];
   for (const key of keys) {
     try {
       jobs.push(loadRecording(context, resolve(key), options.fetcher));
@@ -523,5 +618,16 @@ export function warmRecordings(
       // An unknown key fails loudly at play time, naming it.
     }
   }
+  let stretcherWarmed = () => {};
+  jobs.push(new Promise<void>((done) => (stretcherWarmed = done)));
+  loadQueueOf(context).enqueue({
+    start: () =>
+      Promise.all([registerStretchWorklet(context), loadStretchLibrary()]).then(
+        () => stretcherWarmed(),
+        () => stretcherWarmed(),
+      ),
+    // A worklet module's load cannot be stopped.
+    yieldToUrgent: () => false,
+  });
   return Promise.allSettled(jobs).then(() => undefined);
 }

@@ -34,6 +34,10 @@ describe("routes", () => {
     { path: "/", route: "Splash", pathname: "/" },
     { path: "/no/such/page", route: "Splash", pathname: "/" },
     { path: "/home/extra", route: "Splash", pathname: "/" },
+    { path: "/HOME", route: "Splash", pathname: "/" },
+    { path: "/Home", route: "Splash", pathname: "/" },
+    { path: "/home/", route: "Splash", pathname: "/" },
+    { path: "//home", route: "Splash", pathname: "/" },
   ])("opening $path shows $route", async ({ path, route, pathname }) => {
     const router = new AppRouter(path);
     await render(<MyApp router={router} />);

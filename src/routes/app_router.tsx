@@ -53,7 +53,12 @@ export class AppRouter implements RouteReplacer {
             <Route
               key={name}
               path={path}
-              element={<Page name={name} router={this} build={this.pages[name]} />}
+              caseSensitive
+              element={
+                <Exactly path={path}>
+                  <Page name={name} router={this} build={this.pages[name]} />
+                </Exactly>
+              }
             />
           ))}
           {/* An unknown path gives the normal start. */}
@@ -81,6 +86,11 @@ function Bridge({ router }: { readonly router: AppRouter }) {
   const action = useNavigationType();
   useLayoutEffect(() => router.attach(navigate, { pathname, action }), [router, navigate, pathname, action]);
   return null;
+}
+
+/** The router forgives case and a trailing slash; the app takes only its own paths, as written. */
+function Exactly({ path, children }: { readonly path: string; readonly children: ReactNode }) {
+  return useLocation().pathname === path ? children : <Navigate to="/" replace />;
 }
 
 function Page({

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, vi } from "vitest";
-import type { AssetCache, AudioPlayer, ReleaseMode } from "../audio/audio_player";
+import {
+  type AssetCache,
+  type AudioPlayer,
+  IDLE_STATUS,
+  type PlayerStatus,
+  type ReleaseMode,
+} from "../audio/audio_player";
 import type { Speed } from "../audio/speed";
 
 /** A player that writes down every command it is given, in order. */
@@ -29,6 +35,12 @@ export class RecordingPlayer implements AudioPlayer {
   }
   resume(): Promise<void> {
     return this.record("resume");
+  }
+  getStatus(): PlayerStatus {
+    return IDLE_STATUS;
+  }
+  subscribeStatus(): () => void {
+    return () => {};
   }
 }
 

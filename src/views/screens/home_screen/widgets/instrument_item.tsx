@@ -1,7 +1,7 @@
 import { type MouseEvent, useContext, useEffect, useRef, useState } from "react";
 import { type AssetKey, assetUrl, type SoundKey } from "../../../../assets/asset_catalogue";
 import type { Speed } from "../../../../audio/speed";
-import { BlocProvider, useBlocLookup, useBlocState } from "../../../../bloc/bloc_scope";
+import { BlocProvider, useBloc, useBlocLookup, useBlocState } from "../../../../bloc/bloc_scope";
 import { useAnnounce } from "../../../common/announcer";
 import { cssColour } from "../../../common/colour";
 import { useFingerTaps } from "../../../common/finger_taps";
@@ -11,6 +11,7 @@ import { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentBlocScope } from "./bloc/instrument_bloc_scope";
 import { InstrumentEvent } from "./bloc/instrument_event";
 import type { InstrumentState } from "./bloc/instrument_state";
+import { useCardCue } from "./card_cue";
 import styles from "./instrument_item.module.css";
 import { PlaybackSpeedButtons } from "./playback_speed_buttons";
 import { PlayerFactory } from "./player_factory";
@@ -63,6 +64,7 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
   useFocusSuccession(card, state, SUCCESSORS);
   useFingerTaps(card);
   useAnnouncement(title, state, () => lookup().speed);
+  const cue = useCardCue(useBloc(InstrumentBlocScope).player);
   const colour = cssColour(state.is("initial") ? initialColor : activeColor);
   const tapFace = () => lookup().add(InstrumentEvent.clickInstrument);
   // A sounding face's pause sends its own speed's trigger, which the controller answers with a pause;
@@ -88,6 +90,7 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
       role="group"
       aria-label={title}
       data-state={state.kind}
+      {...cue}
       style={{ backgroundColor: colour }}
       onClick={state.is("initial") ? undefined : tapFace}
     >

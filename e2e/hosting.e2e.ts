@@ -1,0 +1,67 @@
+import { expect, type Page, test } from "@playwright/test";
+import { chainLevels, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
+
+const card = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
+
+test.describe("the host answers a missing file with 404, and only navigations with the app", () => {
+  for (const path of ["/assets/vorel-0ldHa5h.mp3", "/assets/index-0ldHa5h.js", "/lib/res/sounds/vorel.mp3"]) {
+    test(`a fetch of ${path}`, async ({ request }) => {
+      const response = await request.get(path, { headers: { accept: "*/*", "sec-fetch-mode": "cors" } });
+      expect(response.status()).toBe(404);
+      expect(response.headers()["x-content-type-options"]).toBe("nosniff");
+    });
+  }
+
+  test("a navigation to a missing file under /assets/", async ({ page }) => {
+    expect((await page.goto("/assets/vorel-0ldHa5h.mp3"))?.status()).toBe(404);
+  });
+
+  test("a navigation to any other path gets the app", async ({ page }) => {
+    const response = await page.goto("/no/such/page");
+    expect(response?.status()).toBe(200);
+    await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
+  });
+});
+
+test.describe("paths are matched exactly", () => {
+  for (const path of ["/HOME", "/Home", "/home/"]) {
+    test(`${path} is replaced by "/", then the splash leads home`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page.locator('[data-route="Splash"]')).toBeVisible();
+      expect(await page.evaluate(() => location.pathname)).toBe("/");
+      await expect(page).toHaveURL(/\/home$/);
+      // Replaced, not pushed: Back leaves the app.
+      await page.goBack();
+      expect(page.url()).not.toContain(path);
+    });
+  }
+});
+
+test("after a deploy removed a recording, a tab opened before it shows the card's failure, not a wrong reason", async ({
+  page,
+}) => {
+  await listenToChains(page);
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  // The open tab still asks for the old build's name, which the host no longer has.
+  await page.route(/\/vorel-[\w-]+\.mp3$/, (route) =>
+    route.continue({
+      url: route
+        .request()
+        .url()
+        .replace(/vorel-[\w-]+\.mp3$/, "vorel-0ldHa5h.mp3"),
+    }),
+  );
+  await page.goto("/home");
+  const vorel = card(page, "Vorel");
+  await vorel.getByRole("button", { name: "Start Vorel" }).click();
+  await expect(vorel).toHaveAttribute("data-error", "answered 404");
+  await expect.poll(() => errors.join("\n")).toMatch(/lib\/res\/sounds\/vorel\.mp3.*answered 404/);
+  expect((await chainLevels(page, 400))[1]).toBeLessThan(SILENT);
+
+  // The next launch gets the new names.
+  await page.unroute(/\/vorel-[\w-]+\.mp3$/);
+  await page.reload();
+  await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
+  await expect.poll(async () => (await chainLevels(page, 300))[1]).toBeGreaterThan(SOUNDING);
+});

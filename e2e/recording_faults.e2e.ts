@@ -1,0 +1,184 @@
+import type { Page } from "@playwright/test";
+import { chainLevels, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
+import { expect, type Fault, test } from "./support/fault_server";
+
+const VOREL_MP3 = /\/vorel(-[\w-]+)?\.mp3$/;
+/** The players connect in card order, so chain i plays card i. */
+const VOREL_CHAIN = 1;
+
+const card = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
+
+/** Milliseconds until `chain` sounds, measured in the page. */
+function msUntilSounding(page: Page, chain: number, timeoutMs = 15_000): Promise<number> {
+  return page.evaluate(
+    async ({ chain, timeoutMs, sounding }) => {
+      const start = performance.now();
+      while (performance.now() - start < timeoutMs) {
+        if ((window.__chains.levels()[chain] ?? 0) > sounding) return performance.now() - start;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      return Number.POSITIVE_INFINITY;
+    },
+    { chain, timeoutMs, sounding: SOUNDING },
+  );
+}
+
+/**
+ * From now on, milliseconds until `chain` sounds and until the card's group last lost
+ * `aria-busy` (-1 if it never carried it).
+ */
+function soundAndCue(page: Page, name: string, chain: number, timeoutMs = 15_000) {
+  return page.evaluate(
+    async ({ name, chain, timeoutMs, sounding }) => {
+      const group = document.querySelector(`[role="group"][aria-label="${name}"]`);
+      if (group === null) throw new Error(`no card ${name}`);
+      const start = performance.now();
+      let busySeen = group.getAttribute("aria-busy") === "true";
+      let cueGoneMs = -1;
+      const observer = new MutationObserver(() => {
+        const busy = group.getAttribute("aria-busy") === "true";
+        if (busy) busySeen = true;
+        else if (busySeen) cueGoneMs = performance.now() - start;
+      });
+      observer.observe(group, { attributes: true, attributeFilter: ["aria-busy"] });
+      let soundMs = Number.POSITIVE_INFINITY;
+      while (performance.now() - start < timeoutMs) {
+        if ((window.__chains.levels()[chain] ?? 0) > sounding) {
+          soundMs = performance.now() - start;
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      observer.disconnect();
+      return { soundMs, cueGoneMs, busySeen, busyNow: group.hasAttribute("aria-busy") };
+    },
+    { name, chain, timeoutMs, sounding: SOUNDING },
+  );
+}
+
+/** Collects what reaches the page's report of unhandled errors. */
+function reportedErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+test.use({ serviceWorkers: "block" });
+
+test.beforeEach(async ({ page }) => {
+  await listenToChains(page);
+});
+
+test.describe("a recording that fails after Start heals at the next tap", () => {
+  const cases: { name: string; fault: Fault; cause: RegExp; heal: "Faster" | "Pause, Play" }[] = [
+    { name: "404", fault: { kind: "status", status: 404 }, cause: /answered 404/, heal: "Faster" },
+    { name: "500", fault: { kind: "status", status: 500 }, cause: /answered 500/, heal: "Pause, Play" },
+    { name: "reset mid-download", fault: { kind: "reset" }, cause: /vorel/, heal: "Faster" },
+    {
+      name: "HTML instead of MP3",
+      fault: { kind: "html" },
+      cause: /web page, not audio/,
+      heal: "Pause, Play",
+    },
+    { name: "garbage instead of MP3", fault: { kind: "garbage" }, cause: /not decodable/, heal: "Faster" },
+  ];
+  for (const { name, fault, cause, heal } of cases) {
+    test(`${name}: reported, then loaded again and heard`, async ({ page, faults }) => {
+      const errors = reportedErrors(page);
+      faults.rules = [{ path: VOREL_MP3, fault }];
+      await page.goto(faults.url("/home"));
+      const vorel = card(page, "Vorel");
+      await vorel.getByRole("button", { name: "Start Vorel" }).click();
+      await expect(vorel).toHaveAttribute("data-state", "playing");
+      await expect.poll(() => errors.join("\n")).toMatch(/lib\/res\/sounds\/vorel\.mp3/);
+      expect(errors.join("\n")).toMatch(cause);
+      await expect(vorel).toHaveAttribute("data-error", /.+/);
+      await expect(vorel).not.toHaveAttribute("aria-busy");
+      expect((await chainLevels(page, 400))[VOREL_CHAIN]).toBeLessThan(SILENT);
+
+      faults.rules = [];
+      const asked = faults.count(VOREL_MP3);
+      const tappedAt = Date.now();
+      if (heal === "Faster") {
+        await vorel.getByRole("button", { name: "Faster" }).click();
+        await expect(vorel).toHaveAttribute("data-state", "playingSpeed_1_25");
+      } else {
+        await vorel.getByRole("button", { name: "Pause" }).click();
+        await vorel.getByRole("button", { name: "Play" }).click();
+        await expect(vorel).toHaveAttribute("data-state", "playing");
+      }
+      await msUntilSounding(page, VOREL_CHAIN);
+      const ms = Date.now() - tappedAt;
+      expect(faults.count(VOREL_MP3)).toBe(asked + 1);
+      expect(ms).toBeLessThan(5_000);
+      await expect(vorel).not.toHaveAttribute("data-error");
+      await expect(vorel).not.toHaveAttribute("aria-busy");
+      test.info().annotations.push({ type: "heal ms", description: `${Math.round(ms)}` });
+    });
+  }
+});
+
+test.describe("a download that stalls", () => {
+  test("after Start: it times out, is reported, and the next tap loads it again", async ({
+    page,
+    faults,
+  }) => {
+    const errors = reportedErrors(page);
+    faults.rules = [{ path: VOREL_MP3, fault: { kind: "stall" } }];
+    await page.goto(faults.url("/home"));
+    const vorel = card(page, "Vorel");
+    const startedAt = Date.now();
+    await vorel.getByRole("button", { name: "Start Vorel" }).click();
+    await expect(vorel).toHaveAttribute("aria-busy", "true");
+    await expect.poll(() => errors.join("\n"), { timeout: 10_000 }).toMatch(/vorel.*stalled/);
+    await expect(vorel).toHaveAttribute("data-error", /stalled/);
+    const shownMs = Date.now() - startedAt;
+    await expect(vorel).not.toHaveAttribute("aria-busy");
+    expect((await chainLevels(page, 300))[VOREL_CHAIN]).toBeLessThan(SILENT);
+
+    faults.rules = [];
+    const tappedAt = Date.now();
+    await vorel.getByRole("button", { name: "Faster" }).click();
+    await msUntilSounding(page, VOREL_CHAIN);
+    const ms = Date.now() - tappedAt;
+    expect(ms).toBeLessThan(5_000);
+    test.info().annotations.push({ type: "error shown ms / heal ms", description: `${shownMs} / ${ms}` });
+  });
+
+  test("during the splash's warm-up: a tap does not wait on it", async ({ page, faults }) => {
+    const errors = reportedErrors(page);
+    faults.rules = [{ path: VOREL_MP3, fault: { kind: "stall" }, times: 1 }];
+    await page.goto(faults.url("/"));
+    await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
+    await expect.poll(() => faults.count(VOREL_MP3)).toBe(1);
+    // Long enough for the warm-up to be plainly stuck, shorter than its stall timeout.
+    await page.waitForTimeout(1_500);
+    const tappedAt = Date.now();
+    await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
+    await msUntilSounding(page, VOREL_CHAIN);
+    const ms = Date.now() - tappedAt;
+    expect(ms).toBeLessThan(2_000);
+    expect(errors).toEqual([]);
+    test.info().annotations.push({ type: "tap to sound ms", description: `${Math.round(ms)}` });
+  });
+
+  test("a slow download that keeps moving is not a stall: it plays when it arrives", async ({
+    page,
+    faults,
+  }) => {
+    const errors = reportedErrors(page);
+    faults.rules = [{ path: VOREL_MP3, fault: { kind: "trickle", ms: 7_000 } }];
+    await page.goto(faults.url("/home"));
+    await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
+    const { soundMs, cueGoneMs, busySeen, busyNow } = await soundAndCue(page, "Vorel", VOREL_CHAIN, 20_000);
+    expect(soundMs).toBeGreaterThan(4_000);
+    expect(soundMs).toBeLessThan(12_000);
+    // Shown as loading while it loads, and the cue goes as the sound starts.
+    expect(busySeen).toBe(true);
+    expect(busyNow).toBe(false);
+    expect(Math.abs(cueGoneMs - soundMs)).toBeLessThan(150);
+    expect(faults.count(VOREL_MP3)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+});

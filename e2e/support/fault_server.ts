@@ -1,0 +1,218 @@
+import { randomBytes } from "node:crypto";
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { test as base } from "@playwright/test";
+
+/**
+ * What the network does to a matching request:
+ * - `status`: answers with that status and no body;
+ * - `reset`: sends the headers and half the body, then drops the connection;
+ * - `stall`: sends the headers and half the body, then nothing, for good;
+ * - `hang`: answers nothing at all;
+ * - `html`: answers the site's index.html with 200, as a host's catch-all does;
+ * - `garbage`: answers 200 audio/mpeg with random bytes;
+ * - `trickle`: the real file, in 20 pieces spread over `ms`;
+ * - `delay`: the real file after `ms`.
+ */
+export type Fault =
+  | { readonly kind: "status"; readonly status: number }
+  | { readonly kind: "reset" | "stall" | "hang" | "html" | "garbage" }
+  | { readonly kind: "trickle" | "delay"; readonly ms: number };
+
+type Answer = (status: number, headers: Record<string, string | string[]>, body: Buffer) => void;
+
+export interface Rule {
+  readonly path: RegExp;
+  readonly fault: Fault;
+  /** How many matching requests it spoils; then it lets them through. Unlimited when absent. */
+  times?: number;
+}
+
+/**
+ * A proxy of our own in front of the preview server. Unlike Playwright's routing it sees every
+ * request the browser makes, including an AudioWorklet's module requests.
+ */
+export class FaultServer {
+  rules: Rule[] = [];
+  /** Every path asked for, in order. */
+  readonly requests: string[] = [];
+  /** The same with their queries. */
+  readonly urls: string[] = [];
+  /** When each response started and ended (or was cut off), milliseconds since the last reset. */
+  readonly events: {
+    readonly path: string;
+    readonly kind: "start" | "end" | "abort";
+    readonly at: number;
+  }[] = [];
+  private epoch = performance.now();
+  private readonly server = createServer((req, res) => this.handle(req, res));
+
+  constructor(private readonly upstream: string) {}
+
+  async listen(port: number): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(port, "127.0.0.1", resolve);
+    });
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  url(path: string): string {
+    return `${this.origin}${path}`;
+  }
+
+  /** How many requests so far asked for a path matching `path`. */
+  count(path: RegExp): number {
+    return this.requests.filter((p) => path.test(p)).length;
+  }
+
+  reset(): void {
+    this.rules = [];
+    this.requests.length = 0;
+    this.urls.length = 0;
+    this.events.length = 0;
+    this.epoch = performance.now();
+    this.server.closeAllConnections();
+  }
+
+  /** The network recovers: no more faults, and the connections it left hanging are cut. */
+  heal(): void {
+    this.rules = [];
+    this.server.closeAllConnections();
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? "/", this.origin);
+    const path = url.pathname;
+    this.requests.push(path);
+    this.urls.push(`${path}${url.search}`);
+    const at = () => performance.now() - this.epoch;
+    this.events.push({ path, kind: "start", at: at() });
+    res.on("close", () => this.events.push({ path, kind: res.writableFinished ? "end" : "abort", at: at() }));
+    const rule = this.rules.find((r) => r.path.test(path) && (r.times === undefined || r.times > 0));
+    if (rule?.times !== undefined) rule.times--;
+    const fault = rule?.fault;
+    if (fault === undefined) {
+      this.forward(req, res, (status, headers, body) => {
+        res.writeHead(status, headers).end(body);
+      });
+      return;
+    }
+    switch (fault.kind) {
+      case "status":
+        res.writeHead(fault.status, { "content-length": 0 }).end();
+        return;
+      case "hang":
+        return;
+      case "garbage": {
+        const body = randomBytes(60_000);
+        res.writeHead(200, { "content-type": "audio/mpeg", "content-length": body.length }).end(body);
+        return;
+      }
+      case "html":
+        this.fetchUpstream("GET", "/index.html", { accept: "text/html" }, res, (_status, headers, body) =>
+          res.writeHead(200, headers).end(body),
+        );
+        return;
+      case "reset":
+      case "stall":
+        this.forward(req, res, (status, headers, body) => {
+          res.writeHead(status, headers);
+          res.write(body.subarray(0, Math.floor(body.length / 2)));
+          if (fault.kind === "reset") setTimeout(() => res.destroy(), 50);
+        });
+        return;
+      case "trickle":
+        this.forward(req, res, (status, headers, body) => {
+          res.writeHead(status, headers);
+          const pieces = 20;
+          for (let i = 0; i < pieces; i++) {
+            setTimeout(
+              () => {
+                const piece = body.subarray(
+                  Math.floor((body.length * i) / pieces),
+                  Math.floor((body.length * (i + 1)) / pieces),
+                );
+                if (i === pieces - 1) res.end(piece);
+                else res.write(piece);
+              },
+              (fault.ms * i) / (pieces - 1),
+            );
+          }
+        });
+        return;
+      case "delay":
+        setTimeout(
+          () => this.forward(req, res, (status, headers, body) => res.writeHead(status, headers).end(body)),
+          fault.ms,
+        );
+        return;
+      default: {
+        const never: never = fault;
+        throw new Error(`unknown fault ${JSON.stringify(never)}`);
+      }
+    }
+  }
+
+  private forward(req: IncomingMessage, res: ServerResponse, answer: Answer): void {
+    this.fetchUpstream(req.method ?? "GET", req.url ?? "/", req.headers, res, answer);
+  }
+
+  private fetchUpstream(
+    method: string,
+    url: string,
+    headers: IncomingMessage["headers"],
+    res: ServerResponse,
+    answer: Answer,
+  ): void {
+    const upstream = httpRequest(
+      `${this.upstream}${url}`,
+      { method, headers: { ...headers, host: new URL(this.upstream).host } },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+        reply.on("end", () => {
+          const headers: Record<string, string | string[]> = {};
+          for (const [name, value] of Object.entries(reply.headers)) {
+            if (value !== undefined && name !== "transfer-encoding" && name !== "connection")
+              headers[name] = value;
+          }
+          answer(reply.statusCode ?? 502, headers, Buffer.concat(chunks));
+        });
+      },
+    );
+    upstream.on("error", () => res.destroy());
+    upstream.end();
+  }
+}
+
+const UPSTREAM_PORT = Number(process.env.E2E_PORT ?? 4174);
+
+/** A test with `faults`: a fault server of the worker's own, emptied before each test. */
+export const test = base.extend<{ faults: FaultServer }, { faultServer: FaultServer }>({
+  faultServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixtures take their dependencies by destructuring.
+    async ({}, use, workerInfo) => {
+      const server = new FaultServer(`http://127.0.0.1:${UPSTREAM_PORT}`);
+      await server.listen(UPSTREAM_PORT + 1 + workerInfo.parallelIndex);
+      await use(server);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  faults: async ({ faultServer }, use) => {
+    faultServer.reset();
+    await use(faultServer);
+    faultServer.reset();
+  },
+});
+
+export { expect } from "@playwright/test";
