@@ -8,14 +8,23 @@ import { AppRouter } from "./app_router";
 const shown = () =>
   [...document.querySelectorAll("[data-route]")].map((element) => element.getAttribute("data-route"));
 
+// The router reads and writes the browser's own location: each test opens its path there.
+const testPage = `${location.pathname}${location.search}`;
+function open(path: string): AppRouter {
+  history.replaceState(null, "", `${location.origin}${path}`);
+  return new AppRouter();
+}
+
 afterEach(() => {
   vi.useRealTimers();
+  history.replaceState(null, "", testPage);
 });
 
 describe("routes", () => {
   it("the splash replaces itself with the home screen after 500 ms, leaving one route", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const router = new AppRouter("/");
+    const router = open("/");
+    const entries = history.length;
     await render(<MyApp router={router} />);
     expect(shown()).toEqual(["Splash"]);
     vi.advanceTimersByTime(SPLASH_DELAY_MS - 1);
@@ -25,8 +34,9 @@ describe("routes", () => {
     vi.useRealTimers();
     await expect.element(page.getByRole("heading", { level: 1, name: "Vorel W Lumeta" })).toBeVisible();
     expect(shown()).toEqual(["HomeScreen"]);
-    expect(router.location.pathname).toBe("/home");
-    expect(router.location.action).toBe("REPLACE");
+    expect(location.pathname).toBe("/home");
+    // Replaced, not pushed: Back leaves the app.
+    expect(history.length).toBe(entries);
   });
 
   it.each([
@@ -39,10 +49,12 @@ describe("routes", () => {
     { path: "/home/", route: "Splash", pathname: "/" },
     { path: "//home", route: "Splash", pathname: "/" },
   ])("opening $path shows $route", async ({ path, route, pathname }) => {
-    const router = new AppRouter(path);
+    const router = open(path);
+    const entries = history.length;
     await render(<MyApp router={router} />);
     await vi.waitFor(() => expect(shown()).toEqual([route]));
-    expect(router.location.pathname).toBe(pathname);
+    expect(location.pathname).toBe(pathname);
+    expect(history.length).toBe(entries);
   });
 
   it("a timer that fires after the splash has gone does nothing and reports nothing", async () => {
@@ -51,14 +63,14 @@ describe("routes", () => {
     const onError = (event: ErrorEvent) => errors.push(event.error);
     window.addEventListener("error", onError);
     try {
-      const router = new AppRouter("/");
+      const router = open("/");
       const screen = await render(<MyApp router={router} />);
       vi.advanceTimersByTime(200);
       await screen.unmount();
       vi.advanceTimersByTime(SPLASH_DELAY_MS);
       vi.useRealTimers();
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(router.location.pathname).toBe("/");
+      expect(location.pathname).toBe("/");
       expect(errors).toEqual([]);
     } finally {
       window.removeEventListener("error", onError);

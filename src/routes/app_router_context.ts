@@ -1,15 +1,13 @@
-import { createContext, useContext } from "react";
-import type { RouteName } from "./route_table";
+import { useMemo } from "react";
+import { useNavigate } from "react-router";
+import { pathOf, type RouteName } from "./route_table";
 
 export interface RouteReplacer {
   replace(name: RouteName): void;
 }
 
-export const AppRouterContext = createContext<RouteReplacer | null>(null);
-
-/** The nearest router above this view. */
+/** The nearest router above this view, by route name: react-router's own navigation underneath. */
 export function useAppRouter(): RouteReplacer {
-  const router = useContext(AppRouterContext);
-  if (router === null) throw new Error("No router above this view");
-  return router;
+  const navigate = useNavigate();
+  return useMemo(() => ({ replace: (name) => navigate(pathOf(name), { replace: true }) }), [navigate]);
 }
