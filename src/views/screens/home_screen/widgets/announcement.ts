@@ -1,5 +1,6 @@
 import type { Speed } from "../../../../audio/speed";
 import type { InstrumentState } from "./bloc/instrument_state";
+import { entryOf } from "./bloc/speed_table";
 
 /** What a screen reader hears when a card moves from one state to the next. */
 export function announcementOf(
@@ -10,6 +11,6 @@ export function announcementOf(
 ): string {
   if (after.is("paused")) return `${title} paused`;
   if (after.is("initial")) return title;
-  if (before.is("initial") || before.is("paused")) return `${title} playing, ${speed}x`;
-  return `${title}, ${speed}x`;
+  if (before.is("initial") || before.is("paused")) return `${title} playing, ${entryOf(speed).text}`;
+  return `${title}, ${entryOf(speed).text}`;
 }

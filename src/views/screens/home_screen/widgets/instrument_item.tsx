@@ -11,6 +11,7 @@ import { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentBlocScope } from "./bloc/instrument_bloc_scope";
 import { InstrumentEvent } from "./bloc/instrument_event";
 import type { InstrumentState } from "./bloc/instrument_state";
+import { entryOf, soundingEntry } from "./bloc/speed_table";
 import { useCardCue } from "./card_cue";
 import styles from "./instrument_item.module.css";
 import { PlaybackSpeedButtons } from "./playback_speed_buttons";
@@ -51,12 +52,6 @@ interface Controls {
   readonly speed: Speed;
 }
 
-const TRIGGERS: Readonly<Record<Speed, InstrumentEvent>> = {
-  1: InstrumentEvent.triggerPlaying1,
-  1.25: InstrumentEvent.triggerPlaying1_25,
-  1.5: InstrumentEvent.triggerPlaying1_5,
-};
-
 function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath }: InstrumentItemProps) {
   const state = useBlocState(InstrumentBlocScope);
   const lookup = useBlocLookup(InstrumentBlocScope);
@@ -69,17 +64,13 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
   const tapFace = () => lookup().add(InstrumentEvent.clickInstrument);
   // A sounding face's pause sends its own speed's trigger, which the controller answers with a pause;
   // a paused face resumes at the speed chosen last, read from the controller while drawing.
-  const sounding = (speed: Speed): Controls => ({ toggle: "Pause", event: TRIGGERS[speed], speed });
-  const controls = state.when<Controls | undefined>({
-    initial: () => undefined,
-    playing: () => sounding(1),
-    playingSpeed_1_25: () => sounding(1.25),
-    playingSpeed_1_5: () => sounding(1.5),
-    paused: () => {
-      const { speed } = lookup();
-      return { toggle: "Play", event: TRIGGERS[speed], speed };
-    },
-  });
+  const sounding = soundingEntry(state);
+  const shown = state.is("initial") ? undefined : (sounding ?? entryOf(lookup().speed));
+  const controls: Controls | undefined = shown && {
+    toggle: sounding === undefined ? "Play" : "Pause",
+    event: shown.trigger,
+    speed: shown.speed,
+  };
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a face tap after the start changes nothing; keyboard users have the controls.
@@ -137,12 +128,7 @@ function ActiveFace({
 }) {
   const lookup = useBlocLookup(InstrumentBlocScope);
   const buttons = PlaybackSpeedButtons.instance;
-  const row =
-    controls.speed === 1
-      ? buttons.playbackButtonsSpeed_1(lookup)
-      : controls.speed === 1.25
-        ? buttons.playbackButtonsSpeed_1_25(lookup)
-        : buttons.playbackButtonsSpeed_1_5(lookup);
+  const row = buttons[entryOf(controls.speed).row](lookup);
   return (
     <div className={styles.content}>
       <div className={styles.instrumentPhotoColumn}>

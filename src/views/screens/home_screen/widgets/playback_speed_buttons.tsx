@@ -1,14 +1,16 @@
 import { useId } from "react";
 import { assetUrl } from "../../../../assets/asset_catalogue";
+import type { Speed } from "../../../../audio/speed";
 import type { InstrumentBloc } from "./bloc/instrument_bloc";
-import { InstrumentEvent } from "./bloc/instrument_event";
+import type { InstrumentEvent } from "./bloc/instrument_event";
+import { entryOf, neighbour } from "./bloc/speed_table";
 import styles from "./playback_speed_buttons.module.css";
 
 type Lookup = () => InstrumentBloc;
 
 interface Arrow {
   readonly name: "Slower" | "Faster";
-  readonly event?: InstrumentEvent;
+  readonly event: InstrumentEvent | undefined;
 }
 
 /** The speed row of an active card; one instance serves every card. */
@@ -23,51 +25,23 @@ export class PlaybackSpeedButtons {
   private constructor() {}
 
   playbackButtonsSpeed_1(lookup: Lookup) {
-    return (
-      <SpeedRow
-        lookup={lookup}
-        text="1x"
-        left={{ name: "Slower" }}
-        right={{ name: "Faster", event: InstrumentEvent.triggerPlaying1_25 }}
-      />
-    );
+    return <SpeedRow lookup={lookup} speed={1} />;
   }
 
   playbackButtonsSpeed_1_25(lookup: Lookup) {
-    return (
-      <SpeedRow
-        lookup={lookup}
-        text="1.25x"
-        left={{ name: "Slower", event: InstrumentEvent.triggerPlaying1 }}
-        right={{ name: "Faster", event: InstrumentEvent.triggerPlaying1_5 }}
-      />
-    );
+    return <SpeedRow lookup={lookup} speed={1.25} />;
   }
 
   playbackButtonsSpeed_1_5(lookup: Lookup) {
-    return (
-      <SpeedRow
-        lookup={lookup}
-        text="1.5x"
-        left={{ name: "Slower", event: InstrumentEvent.triggerPlaying1_25 }}
-        right={{ name: "Faster" }}
-      />
-    );
+    return <SpeedRow lookup={lookup} speed={1.5} />;
   }
 }
 
-function SpeedRow({
-  lookup,
-  text,
-  left,
-  right,
-}: {
-  readonly lookup: Lookup;
-  readonly text: string;
-  readonly left: Arrow;
-  readonly right: Arrow;
-}) {
+function SpeedRow({ lookup, speed }: { readonly lookup: Lookup; readonly speed: Speed }) {
   const speedId = useId();
+  const { text } = entryOf(speed);
+  const left: Arrow = { name: "Slower", event: neighbour(speed, -1)?.trigger };
+  const right: Arrow = { name: "Faster", event: neighbour(speed, 1)?.trigger };
   return (
     <div className={styles.row}>
       <ArrowControl lookup={lookup} arrow={left} side="left" describedBy={speedId} />

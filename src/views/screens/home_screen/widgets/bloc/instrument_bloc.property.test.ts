@@ -8,17 +8,12 @@ import {
 import { InstrumentBloc } from "./instrument_bloc";
 import { InstrumentEvent } from "./instrument_event";
 import type { InstrumentStateKind } from "./instrument_state";
+import { SPEED_TABLE } from "./speed_table";
 
 type Model = { state: InstrumentStateKind; speed: number };
 
 const SOUND = "lib/res/sounds/vorel.mp3";
-const TRIGGERS = {
-  triggerPlaying1: { speed: 1, sounding: "playing" },
-  triggerPlaying1_25: { speed: 1.25, sounding: "playingSpeed_1_25" },
-  triggerPlaying1_5: { speed: 1.5, sounding: "playingSpeed_1_5" },
-} as const;
-
-/** The controller's table, written independently of the controller. */
+/** The controller's table, written independently of the controller; speeds come from the shared table. */
 function expected(model: Model, event: InstrumentEvent): { next: Model; commands: string[] } {
   if (event === InstrumentEvent.clickInstrument) {
     return model.state === "initial"
@@ -28,11 +23,12 @@ function expected(model: Model, event: InstrumentEvent): { next: Model; commands
         }
       : { next: model, commands: [] };
   }
-  const trigger = TRIGGERS[event.kind as keyof typeof TRIGGERS];
-  if (model.state === trigger.sounding)
+  const trigger = SPEED_TABLE.find((entry) => entry.trigger === event);
+  if (trigger === undefined) throw new Error(`${event} is in no speed's row`);
+  if (model.state === trigger.sounding.kind)
     return { next: { state: "paused", speed: model.speed }, commands: ["pause"] };
   return {
-    next: { state: trigger.sounding, speed: trigger.speed },
+    next: { state: trigger.sounding.kind, speed: trigger.speed },
     commands: [`rate ${trigger.speed}`, "resume"],
   };
 }

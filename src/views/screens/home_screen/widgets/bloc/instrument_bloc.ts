@@ -4,6 +4,7 @@ import type { Speed } from "../../../../../audio/speed";
 import { Bloc } from "../../../../../bloc/bloc";
 import { InstrumentEvent } from "./instrument_event";
 import { InstrumentState } from "./instrument_state";
+import { SPEED_TABLE } from "./speed_table";
 
 /** One card's playback: turns taps into player commands and the state the card draws. */
 export class InstrumentBloc extends Bloc<InstrumentEvent, InstrumentState> {
@@ -15,9 +16,8 @@ export class InstrumentBloc extends Bloc<InstrumentEvent, InstrumentState> {
   ) {
     super(InstrumentState.initial);
     this.on(InstrumentEvent.clickInstrument, () => this.start());
-    this.on(InstrumentEvent.triggerPlaying1, () => this.trigger(1, InstrumentState.playing));
-    this.on(InstrumentEvent.triggerPlaying1_25, () => this.trigger(1.25, InstrumentState.playingSpeed_1_25));
-    this.on(InstrumentEvent.triggerPlaying1_5, () => this.trigger(1.5, InstrumentState.playingSpeed_1_5));
+    for (const { trigger, speed, sounding } of SPEED_TABLE)
+      this.on(trigger, () => this.trigger(speed, sounding));
   }
 
   private start(): void {
