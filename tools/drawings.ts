@@ -1,6 +1,12 @@
 import { letter, loadFont } from "./lettering";
 import { CARD, INK } from "./palette";
+import { PICTURE_SIZES, type PictureKey } from "./picture_sizes";
 import { prng } from "./synth";
+
+const pixels = (key: PictureKey) => ({
+  widthPx: PICTURE_SIZES[key].width,
+  heightPx: PICTURE_SIZES[key].height,
+});
 
 export type Drawing = { readonly svg: string; readonly widthPx: number; readonly heightPx: number };
 
@@ -101,13 +107,15 @@ function lyre(): string {
 export function lumetaPhoto(): Drawing {
   return {
     svg: document(240, 200, `<defs>${SHARED_DEFS}</defs>${metallophone()}`),
-    widthPx: 504,
-    heightPx: 420,
+    ...pixels("lib/res/images/lumeta.png"),
   };
 }
 
 export function vorelPhoto(): Drawing {
-  return { svg: document(180, 210, `<defs>${SHARED_DEFS}</defs>${lyre()}`), widthPx: 360, heightPx: 420 };
+  return {
+    svg: document(180, 210, `<defs>${SHARED_DEFS}</defs>${lyre()}`),
+    ...pixels("lib/res/images/vorel.png"),
+  };
 }
 
 /** The gradients and filter the instruments are painted with, for a `<defs>` of any picture. */
@@ -121,8 +129,7 @@ export function bothInstruments(): string {
 export function bothPhoto(): Drawing {
   return {
     svg: document(270, 210, `<defs>${SHARED_DEFS}</defs>${bothInstruments()}`),
-    widthPx: 540,
-    heightPx: 420,
+    ...pixels("lib/res/images/vorel_lumeta_big_image.png"),
   };
 }
 
@@ -155,7 +162,7 @@ export function splash(): Drawing {
     `<g transform="translate(212 196) scale(0.585)">${lyre()}</g><g transform="translate(262 250) scale(0.5)">${metallophone()}</g></g>` +
     `<path transform="translate(${titleX} 372)" fill="${INK.paleGold}" d="${title.pathData}"/>` +
     `<path d="M244 ${372 + title.height + 12}h112" stroke="${CARD.lumeta.initial}" stroke-width="2" stroke-linecap="round" opacity="0.7"/>`;
-  return { svg: document(SPLASH_UNITS, SPLASH_UNITS, body), widthPx: 1200, heightPx: 1200 };
+  return { svg: document(SPLASH_UNITS, SPLASH_UNITS, body), ...pixels("lib/res/images/splash_screen.png") };
 }
 
 /** The list's backdrop: a calm diagonal wash with faint ripples and specks, nothing to be cropped. */
@@ -172,7 +179,7 @@ export function background(): Drawing {
     rings(80, 80, [120, 180, 240, 300, 360], CARD.lumeta.initial, 0.16) +
     rings(540, 560, [90, 150, 210, 270], INK.gold, 0.14) +
     specks;
-  return { svg: document(600, 600, body), widthPx: 1200, heightPx: 1200 };
+  return { svg: document(600, 600, body), ...pixels("lib/res/images/background.png") };
 }
 
 export function rasterDrawings(): ReadonlyMap<string, Drawing> {

@@ -2,10 +2,11 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hasValidTagCrc, readGap } from "../../tools/lame_tag";
+import { CARD } from "../../tools/palette";
+import { PICTURE_KEYS, PICTURE_SIZES } from "../../tools/picture_sizes";
 import { BARS, BEATS_PER_BAR, LOOP_SAMPLES, SAMPLES_PER_BEAT } from "../../tools/score";
 import { SAMPLE_RATE } from "../../tools/synth";
 import { ASSET_KEYS, SOUND_KEYS } from "./asset_catalogue";
-import { PICTURE_KEYS, PICTURE_SIZES } from "./test_support/intended";
 
 const ROOT = join(import.meta.dirname, "../..");
 const read = (key: string) => readFileSync(join(ROOT, key));
@@ -94,7 +95,7 @@ function contrast(ink: string, ground: string, opacity = 1): number {
   return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
 }
 
-const ACTIVE_CARDS = ["#19424C", "#66510D", "#09282F"];
+const ACTIVE_CARDS = Object.values(CARD).map((card) => card.active);
 
 /** Every fill and stroke colour the file paints with, and the opacity it is painted at. */
 function inks(key: string): { colours: string[]; opacity: number } {
@@ -106,9 +107,9 @@ function inks(key: string): { colours: string[]; opacity: number } {
 
 describe("legibility on the cards", () => {
   it.each([
-    ["lib/res/images/lumeta_label.svg", "#79AEBB"],
-    ["lib/res/images/vorel_label.svg", "#D4AF37"],
-    ["lib/res/images/vorel_w_lumeta_label.svg", "#347484"],
+    ["lib/res/images/lumeta_label.svg", CARD.lumeta.initial],
+    ["lib/res/images/vorel_label.svg", CARD.vorel.initial],
+    ["lib/res/images/vorel_w_lumeta_label.svg", CARD.vorelWLumeta.initial],
   ])("%s reads clearly on its card's initial colour %s", (key, card) => {
     const { colours, opacity } = inks(key);
     expect(colours.length).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { PICTURE_KEYS, PICTURE_SIZES } from "../../tools/picture_sizes";
 import { LOOP_SAMPLES } from "../../tools/score";
 import { ASSET_KEYS, type AssetKey, assetUrl, SOUND_KEYS, type SoundKey } from "./asset_catalogue";
-import { PICTURE_KEYS, PICTURE_SIZES } from "./test_support/intended";
 
 const SAMPLE_RATE = 44_100;
 
