@@ -4,7 +4,7 @@ const SHELL = "^src/(app|routes)/";
 const NAVIGATION = "^src/routes/(route_table|app_router_context)\\.ts$";
 const CONTROLLERS = "^src/views/.*/bloc/";
 const VIEWS = "^src/views/";
-const BASE = "^src/(bloc|audio|assets|test_support)/";
+const BASE = "^src/(bloc|audio|assets|testing|measurement)/";
 
 /** @type {import("dependency-cruiser").IConfiguration} */
 module.exports = {
@@ -58,6 +58,14 @@ module.exports = {
       severity: "error",
       from: { path: "^src/assets/asset_catalogue\\.ts$" },
       to: { path: "^(src|tools|bench|e2e)/" },
+    },
+    {
+      name: "app-code-imports-no-test-support",
+      comment:
+        "Test doubles, offline renders and measurements serve tests and benchmarks, never the shipped app.",
+      severity: "error",
+      from: { path: "^src/", pathNot: ["\\.test(-d)?\\.tsx?$", "^src/(testing|measurement)/"] },
+      to: { path: "^src/(testing|measurement)/" },
     },
     {
       name: "app-code-imports-no-tooling",

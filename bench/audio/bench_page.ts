@@ -2,6 +2,7 @@
 // sample by sample with the context frame it was rendered at. Driven by bench_audio.ts.
 import { AssetCache } from "../../src/audio/audio_player";
 import type { Speed } from "../../src/audio/speed";
+import { WebAudioPlayer, warmRecordings } from "../../src/audio/web_audio_player";
 import {
   cents,
   DEFAULT_TONE,
@@ -11,8 +12,7 @@ import {
   maxStep,
   toneEnvelope,
   toneWav,
-} from "../../src/audio/test_support/measure";
-import { WebAudioPlayer, warmRecordings } from "../../src/audio/web_audio_player";
+} from "../../src/measurement/sound_measures";
 import recorderUrl from "./recorder.worklet.js?url";
 
 export type PeerName = "ours" | "audioElement" | "bufferSource";

@@ -2,7 +2,7 @@
  * Measurements on what a card's chain sent to the output (a take from the chain probe), for the
  * app's own recordings: pitch from the long-term spectrum, tempo from the loop's period.
  */
-import { correlation, levelContour, rms } from "../../src/audio/test_support/measure";
+import { correlation, levelContour, rms } from "../../src/measurement/sound_measures";
 import type { Take } from "./chain_probe";
 
 export function samplesOf(take: Take): Float32Array {

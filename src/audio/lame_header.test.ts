@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { DECODER_DELAY, gaplessLength, type LameHeader, readLameHeader, trimFor } from "./lame_header";
 
-// Made by test_fixtures/make_tone_mp3.sh: 22050 samples of a tone through LAME 3.100.
-const fixture = new Uint8Array(readFileSync(new URL("./test_fixtures/tone.mp3", import.meta.url)));
+// Made by src/testing/fixtures/make_tone_mp3.sh: 22050 samples of a tone through LAME 3.100.
+const fixture = new Uint8Array(readFileSync(new URL("../testing/fixtures/tone.mp3", import.meta.url)));
 const TONE_SAMPLES = 22050;
 
 describe("readLameHeader on real encoder output", () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { cents, DEFAULT_TONE, dominantHz, envelopeHz, toneWav } from "../measurement/sound_measures";
+import { FakeFiles, keyAsUrl, renderSteps, type Step } from "../testing/offline_render";
 import { AssetCache } from "./audio_player";
-import { cents, DEFAULT_TONE, dominantHz, envelopeHz, toneWav } from "./test_support/measure";
-import { FakeFiles, keyAsUrl, renderSteps, type Step } from "./test_support/offline";
 import { WebAudioPlayer } from "./web_audio_player";
 
 const KEY = "lib/res/sounds/vorel.mp3";

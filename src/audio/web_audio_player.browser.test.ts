@@ -1,9 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { AssetCache, sharedAssetCache } from "./audio_player";
-import { gaplessLength, readLameHeader } from "./lame_header";
-import { loadRecording } from "./recording_cache";
-import type { Speed } from "./speed";
-import toneMp3Url from "./test_fixtures/tone.mp3?url";
 import {
   bestLag,
   cents,
@@ -18,7 +13,8 @@ import {
   rms,
   type ToneSpec,
   toneWav,
-} from "./test_support/measure";
+} from "../measurement/sound_measures";
+import toneMp3Url from "../testing/fixtures/tone.mp3?url";
 import {
   decodedSamples,
   FakeFiles,
@@ -26,7 +22,11 @@ import {
   renderSteps,
   type Step,
   stepTime,
-} from "./test_support/offline";
+} from "../testing/offline_render";
+import { AssetCache, sharedAssetCache } from "./audio_player";
+import { gaplessLength, readLameHeader } from "./lame_header";
+import { loadRecording } from "./recording_cache";
+import type { Speed } from "./speed";
 import { WebAudioPlayer } from "./web_audio_player";
 
 const KEY = "lib/res/sounds/tone.mp3";

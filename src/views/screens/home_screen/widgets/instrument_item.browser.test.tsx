@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { RecordingPlayer, settled } from "../../../../test_support/recording_player";
+import { RecordingPlayer, settled } from "../../../../testing/recording_player";
 import { InstrumentItem, type InstrumentItemProps } from "./instrument_item";
 import { INSTRUMENTS, InstrumentsTab } from "./instruments_tab";
 import { PlayerFactory } from "./player_factory";

@@ -1,5 +1,5 @@
-import { type Fetcher, loadRecording } from "../recording_cache";
-import type { WebAudioPlayer } from "../web_audio_player";
+import { type Fetcher, loadRecording } from "../audio/recording_cache";
+import type { WebAudioPlayer } from "../audio/web_audio_player";
 
 /** Serves in-memory files by URL; anything else answers 404. A file may be held back until released. */
 export class FakeFiles {
