@@ -20,9 +20,12 @@ export interface StretchSegment {
 /** A worklet module load that has not settled by then is taken as failed; a late success still counts. */
 const MODULE_TIMEOUT_MS = 20_000;
 
-interface ModuleLoad {
-  done: Promise<void> | null;
+interface Attempts<T> {
+  done: Promise<T> | null;
   failures: number;
+}
+
+interface ModuleLoad extends Attempts<void> {
   isLoaded: boolean;
 }
 
@@ -40,9 +43,30 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 }
 
 /**
- * Adds the module at `url` to `context`'s worklet once. A failure is forgotten, and the next try
- * asks for a URL the context has not failed before: a worklet remembers a failed module URL.
+ * One load at a time of what `url` holds. A failure is forgotten, and the next try asks for a URL
+ * not failed before: a page, and a worklet, remember a failed module URL.
  */
+function attempt<T>(
+  attempts: Attempts<T>,
+  url: string,
+  what: string,
+  load: (url: string) => Promise<T>,
+): Promise<T> {
+  if (attempts.done !== null) return attempts.done;
+  const asked = retried(url, attempts.failures);
+  const done: Promise<T> = load(asked).catch((cause: unknown) => {
+    if (attempts.done === done) {
+      attempts.done = null;
+      attempts.failures++;
+    }
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    throw new Error(`${what} ${asked} did not load: ${reason}`, { cause });
+  });
+  attempts.done = done;
+  return done;
+}
+
+/** Adds the module at `url` to `context`'s worklet once. */
 function addModuleOnce(context: BaseAudioContext, url: string): Promise<void> {
   let byUrl = modules.get(context);
   if (byUrl === undefined) {
@@ -55,49 +79,33 @@ function addModuleOnce(context: BaseAudioContext, url: string): Promise<void> {
     byUrl.set(url, load);
   }
   if (load.isLoaded) return Promise.resolve();
-  if (load.done !== null) return load.done;
   const state = load;
-  const attempt = retried(url, state.failures);
-  const adding = context.audioWorklet.addModule(attempt);
-  adding.then(
-    () => {
-      state.isLoaded = true;
-    },
-    () => {},
-  );
-  const done: Promise<void> = withTimeout(adding, MODULE_TIMEOUT_MS, attempt).catch((cause: unknown) => {
-    if (state.isLoaded) return;
-    if (state.done === done) {
-      state.done = null;
-      state.failures++;
-    }
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    throw new Error(`The stretcher's module ${attempt} did not load: ${reason}`, { cause });
+  return attempt(state, url, "The stretcher's module", (asked) => {
+    const adding = context.audioWorklet.addModule(asked);
+    adding.then(
+      () => {
+        state.isLoaded = true;
+      },
+      () => {},
+    );
+    return withTimeout(adding, MODULE_TIMEOUT_MS, asked).catch((cause: unknown) => {
+      // It arrived after the timeout gave up on it.
+      if (!state.isLoaded) throw cause;
+    });
   });
-  state.done = done;
-  return done;
 }
 
 type StretchLibrary = typeof import("signalsmith-stretch");
-const library: { done: Promise<StretchLibrary> | null; failures: number } = { done: null, failures: 0 };
+const library: Attempts<StretchLibrary> = { done: null, failures: 0 };
 
-/**
- * The stretcher's main-thread half, imported from the worklet's own file (one download serves both).
- * A failed import is forgotten and the next asks for a new URL: a page remembers a failed module too.
- */
+/** The stretcher's main-thread half, imported from the worklet's own file (one download serves both). */
 export function loadStretchLibrary(): Promise<StretchLibrary> {
-  if (library.done !== null) return library.done;
-  const url = retried(stretchModuleUrl, library.failures);
-  const done = (import(/* @vite-ignore */ url) as Promise<StretchLibrary>).catch((cause: unknown) => {
-    if (library.done === done) {
-      library.done = null;
-      library.failures++;
-    }
-    const reason = cause instanceof Error ? cause.message : String(cause);
-    throw new Error(`The stretcher's code ${url} did not load: ${reason}`, { cause });
-  });
-  library.done = done;
-  return done;
+  return attempt(
+    library,
+    stretchModuleUrl,
+    "The stretcher's code",
+    (asked) => import(/* @vite-ignore */ asked) as Promise<StretchLibrary>,
+  );
 }
 
 /** Loads the stretcher's worklet into `context` once; a failure is forgotten so a later call retries. */

@@ -53,6 +53,17 @@ function SpeedRow({ lookup, speed }: { readonly lookup: Lookup; readonly speed: 
   );
 }
 
+const ARROW_PICTURES = {
+  left: {
+    activated: "lib/res/images/left_activated_arrow.svg",
+    deactivated: "lib/res/images/left_deactivated_arrow.svg",
+  },
+  right: {
+    activated: "lib/res/images/right_activated_arrow.svg",
+    deactivated: "lib/res/images/right_deactivated_arrow.svg",
+  },
+} as const;
+
 function ArrowControl({
   lookup,
   arrow,
@@ -66,21 +77,16 @@ function ArrowControl({
   readonly describedBy: string;
 }) {
   const { event } = arrow;
-  if (event === undefined) {
-    // Inert: a plain picture whose taps belong to the card's face.
-    return (
-      <img
-        className={styles.arrow}
-        src={assetUrl(
-          side === "left"
-            ? "lib/res/images/left_deactivated_arrow.svg"
-            : "lib/res/images/right_deactivated_arrow.svg",
-        )}
-        alt=""
-        draggable={false}
-      />
-    );
-  }
+  const picture = (
+    <img
+      className={styles.arrow}
+      src={assetUrl(ARROW_PICTURES[side][event === undefined ? "deactivated" : "activated"])}
+      alt=""
+      draggable={false}
+    />
+  );
+  // Inert: a plain picture whose taps belong to the card's face.
+  if (event === undefined) return picture;
   return (
     <button
       type="button"
@@ -93,16 +99,7 @@ function ArrowControl({
         lookup().add(event);
       }}
     >
-      <img
-        className={styles.arrow}
-        src={assetUrl(
-          side === "left"
-            ? "lib/res/images/left_activated_arrow.svg"
-            : "lib/res/images/right_activated_arrow.svg",
-        )}
-        alt=""
-        draggable={false}
-      />
+      {picture}
     </button>
   );
 }
