@@ -1,6 +1,6 @@
 // First use on a phone over a slow link: the production build, an empty cache and no service worker,
 // each card tapped the moment its Start button is there. Worst and median of several loads per case.
-// Usage: npm run bench:firstuse [-- --json] [-- --runs N] [-- --port P] [-- --trace]
+// Usage: npm run bench:firstuse [-- --json] [-- --runs N] [-- --port P] [-- --trace] [-- --dist DIR]
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -19,6 +19,7 @@ const asJson = args.includes("--json");
 const isTracing = args.includes("--trace");
 const RUNS = option("--runs", 3);
 const PORT = option("--port", 0);
+const DIST = args.includes("--dist") ? (args[args.indexOf("--dist") + 1] ?? "dist") : "dist";
 
 // Lighthouse's "slow 4G" phone: 1.6 Mb/s down, 750 kb/s up, 150 ms round trip, CPU 4x slower.
 const LINK: Link = { downBytesPerS: 1.6e6 / 8, upBytesPerS: 750e3 / 8, roundTripMs: 150 };
@@ -123,7 +124,7 @@ const summary = (values: readonly number[]) => ({
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
 
 async function main(): Promise<void> {
-  const dist = "dist";
+  const dist = DIST;
   await buildIfMissing(dist);
   const server = await serveOverSlowLink(dist, LINK, PORT);
   // No autoplay flag: the first tap must unlock audio, as on a phone.

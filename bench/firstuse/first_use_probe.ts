@@ -30,18 +30,26 @@ export function installFirstUseProbe({ card, threshold }: { card: string; thresh
   Object.assign(window, { __firstUse: marks });
 
   const homeSelector = '[data-route="HomeScreen"]';
+  // The artwork is what the home screen's first frame asks for: the background and the cards'
+  // idle faces (a tapped card's controls come later and are not counted).
+  let wanted: string[] | undefined;
+  const isLoaded = (url: string) => {
+    const entry = performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined;
+    return entry !== undefined && entry.responseEnd > 0;
+  };
   const artworkIsThere = (home: Element): boolean => {
     const pictures = [...home.querySelectorAll("img")];
-    if (pictures.some((img) => !img.complete || img.naturalWidth === 0)) return false;
-    for (const element of home.querySelectorAll<HTMLElement>("[style*='background-image']")) {
-      const url = /url\("?([^")]+)"?\)/.exec(element.style.backgroundImage)?.[1];
-      if (url === undefined) continue;
-      const entry = performance.getEntriesByName(new URL(url, location.href).href)[0] as
-        | PerformanceResourceTiming
-        | undefined;
-      if (entry === undefined || entry.responseEnd === 0) return false;
+    if (wanted === undefined) {
+      const backgrounds = [...home.querySelectorAll<HTMLElement>("[style*='background-image']")].flatMap(
+        (element) => /url\("?([^")]+)"?\)/.exec(element.style.backgroundImage)?.[1] ?? [],
+      );
+      wanted = [...pictures.map((img) => img.src), ...backgrounds].map(
+        (url) => new URL(url, location.href).href,
+      );
     }
-    return pictures.length > 0;
+    const drawn = new Set(wanted);
+    if (pictures.some((img) => drawn.has(img.src) && (!img.complete || img.naturalWidth === 0))) return false;
+    return wanted.length > 0 && wanted.every(isLoaded);
   };
   const watchFrames = (frame: number) => {
     const home = document.querySelector(homeSelector);

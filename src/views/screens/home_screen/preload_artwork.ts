@@ -1,0 +1,52 @@
+import { type AssetKey, assetUrl } from "../../../assets/asset_catalogue";
+import { INSTRUMENTS } from "./widgets/instruments_tab";
+
+/** What the home screen paints at once: the background and each card's label and photo. */
+export const HOME_ARTWORK: readonly AssetKey[] = [
+  "lib/res/images/background.png",
+  ...INSTRUMENTS.flatMap(({ labelPath, imagePath }) => [labelPath, imagePath]),
+];
+
+/** What a card's active face adds. */
+const ACTIVE_ARTWORK: readonly AssetKey[] = [
+  "lib/res/images/volume.svg",
+  "lib/res/images/pause_icon.svg",
+  "lib/res/images/play_icon.svg",
+  "lib/res/images/left_activated_arrow.svg",
+  "lib/res/images/left_deactivated_arrow.svg",
+  "lib/res/images/right_activated_arrow.svg",
+  "lib/res/images/right_deactivated_arrow.svg",
+];
+
+/** A returning visitor's files come from the service worker: a few frames at most. */
+const CACHED_WAIT_MS = 300;
+
+// Held for the page's life, so the decoded pictures stay in the memory cache for the views.
+const held: HTMLImageElement[] = [];
+
+function decoded(key: AssetKey, priority: "high" | "low"): Promise<void> {
+  const image = new Image();
+  image.fetchPriority = priority;
+  image.decoding = "async";
+  image.src = assetUrl(key);
+  held.push(image);
+  // A picture that fails here fails again, visibly, where the view draws it.
+  return image.decode().catch(() => {});
+}
+
+/**
+ * Starts fetching and decoding the home screen's artwork ahead of the recordings and the views.
+ * Resolves when the first frame of the home screen may be drawn: at once on a first visit, where
+ * waiting would only hold up the screen, or, once the service worker serves the files, when the
+ * artwork is decoded, so that frame already shows it.
+ */
+export function preloadArtwork(): Promise<void> {
+  const home = Promise.all(HOME_ARTWORK.map((key) => decoded(key, "high")));
+  for (const key of ACTIVE_ARTWORK) void decoded(key, "low");
+  if (!("serviceWorker" in navigator) || navigator.serviceWorker.controller === null)
+    return Promise.resolve();
+  return Promise.race([
+    home.then(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, CACHED_WAIT_MS)),
+  ]);
+}
