@@ -68,17 +68,19 @@ async function firstUse(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    let tapped: Promise<void> | undefined;
+    await page.exposeFunction("__tapAt", (x: number, y: number) => {
+      tapped ??= page.touchscreen.tap(x, y);
+    });
     await page.addInitScript(installFirstUseProbe, { card, threshold: THRESHOLD });
     server.startLoad();
     await page.goto(`${server.url}${path}`, { waitUntil: "commit" });
     await page.waitForFunction(
-      () => (window as unknown as { __firstUse: FirstUseMarks }).__firstUse.startShown !== undefined,
+      () => (window as unknown as { __firstUse: FirstUseMarks }).__firstUse.tap !== undefined,
       undefined,
-      { timeout: 30_000, polling: 10 },
+      { timeout: 30_000, polling: 50 },
     );
-    const box = await page.getByRole("button", { name: `Start ${card}`, exact: true }).boundingBox();
-    if (box === null) throw new Error(`Start ${card} has no box`);
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await tapped;
     await page.waitForFunction(
       () => {
         const marks = (window as unknown as { __firstUse: FirstUseMarks }).__firstUse;

@@ -66,11 +66,19 @@ export function installFirstUseProbe({ card, threshold }: { card: string; thresh
   requestAnimationFrame(watchFrames);
 
   new MutationObserver(() => {
-    if (
-      marks.startShown === undefined &&
-      document.querySelector(`${homeSelector} [aria-label="Start ${card}"]`)
-    )
+    const start =
+      marks.startShown === undefined
+        ? document.querySelector(`${homeSelector} [aria-label="Start ${card}"]`)
+        : null;
+    if (start !== null) {
       marks.startShown = performance.now();
+      // The harness's finger: it taps this point the moment it hears of it.
+      const box = start.getBoundingClientRect();
+      void (window as unknown as { __tapAt(x: number, y: number): Promise<void> }).__tapAt(
+        box.left + box.width / 2,
+        box.top + box.height / 2,
+      );
+    }
     if (marks.active === undefined && marks.tap !== undefined) {
       const group = document.querySelector(`${homeSelector} [role="group"][aria-label="${card}"]`);
       if (group !== null && group.getAttribute("data-state") !== "initial") marks.active = performance.now();
