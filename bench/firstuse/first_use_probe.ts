@@ -24,6 +24,7 @@ export interface FirstUseMarks {
  * That frame becomes page time through getOutputTimestamp(), which pairs a context time with the
  * performance.now() instant at which the sample at that time leaves for the speaker; so the mark
  * includes the output latency and does not depend on when the message reaches the main thread.
+ * One card is tapped per load, so the first sound at the output is that card's.
  */
 export function installFirstUseProbe({ card, threshold }: { card: string; threshold: number }): void {
   const marks: FirstUseMarks = { bareFrames: 0 };

@@ -5,7 +5,11 @@ import { extname, join, normalize } from "node:path";
 import { gzipSync } from "node:zlib";
 import { SECURITY_HEADERS } from "../../security_headers.ts";
 
-/** A phone's link: every request the browser makes shares it, the service worker's and worklets' too. */
+/**
+ * A phone's link: every request the browser makes shares it, the service worker's and worklets' too.
+ * (DevTools' network emulation slows a page's own requests only: the service worker's precache of
+ * every file would escape it and leave the page the whole link.)
+ */
 export interface Link {
   readonly downBytesPerS: number;
   readonly upBytesPerS: number;

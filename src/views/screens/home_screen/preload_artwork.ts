@@ -23,6 +23,7 @@ const CACHED_WAIT_MS = 300;
 
 // Held for the page's life, so the decoded pictures stay in the memory cache for the views.
 const held: HTMLImageElement[] = [];
+let homeDecoded: Promise<void> | undefined;
 
 function decoded(key: AssetKey, priority: "high" | "low"): Promise<void> {
   const image = new Image();
@@ -41,12 +42,18 @@ function decoded(key: AssetKey, priority: "high" | "low"): Promise<void> {
  * artwork is decoded, so that frame already shows it.
  */
 export function preloadArtwork(): Promise<void> {
-  const home = Promise.all(HOME_ARTWORK.map((key) => decoded(key, "high")));
+  const home = Promise.all(HOME_ARTWORK.map((key) => decoded(key, "high"))).then(() => undefined);
+  homeDecoded = home;
   for (const key of ACTIVE_ARTWORK) void decoded(key, "low");
   if (!("serviceWorker" in navigator) || navigator.serviceWorker.controller === null)
     return Promise.resolve();
-  return Promise.race([
-    home.then(() => undefined),
-    new Promise<void>((resolve) => setTimeout(resolve, CACHED_WAIT_MS)),
-  ]);
+  return Promise.race([home, new Promise<void>((resolve) => setTimeout(resolve, CACHED_WAIT_MS))]);
+}
+
+/**
+ * Settles once the home screen's artwork is decoded (or has failed): downloads that can wait, and
+ * would share the link with it, can start after this.
+ */
+export function homeArtworkDecoded(): Promise<void> {
+  return homeDecoded ?? Promise.resolve();
 }
