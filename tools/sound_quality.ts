@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readGap } from "./lame_tag";
-import { type Encoding, makeRecording, RECORDING_COUNT } from "./make_sounds";
+import { ENCODING, type Encoding, makeRecording, RECORDING_COUNT } from "./make_sounds";
 import { LOOP_SAMPLES } from "./score";
 import { SAMPLE_RATE, type Stereo } from "./synth";
 
@@ -158,14 +158,16 @@ const CANDIDATES: readonly { readonly name: string; readonly encoding: Encoding 
 
 function main(): void {
   const directory = mkdtempSync(join(tmpdir(), "quality-"));
+  console.log("* the setting `npm run assets` ships");
   try {
     for (const { name, encoding } of CANDIDATES) {
       for (let index = 0; index < RECORDING_COUNT; index++) {
         const { key, source, mp3, decoded } = makeRecording(index, directory, encoding);
         const q = measure(source, decoded, mp3);
+        const isShipped = encoding.join(" ") === ENCODING.join(" ");
         console.log(
           [
-            name.padEnd(14),
+            `${name}${isShipped ? " *" : ""}`.padEnd(16),
             key.replace("lib/res/sounds/", "").padEnd(19),
             `${(mp3.length / 1024).toFixed(0)} KB`.padStart(7),
             `${q.kbps.toFixed(0)} kb/s`,

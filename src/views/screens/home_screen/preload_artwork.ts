@@ -7,7 +7,7 @@ export const HOME_ARTWORK: readonly AssetKey[] = [
   ...INSTRUMENTS.flatMap(({ labelPath, imagePath }) => [labelPath, imagePath]),
 ];
 
-/** What a card's active face adds. */
+/** What a card's active face adds; it draws them itself if tapped sooner. */
 const ACTIVE_ARTWORK: readonly AssetKey[] = [
   "lib/res/images/volume.svg",
   "lib/res/images/pause_icon.svg",
@@ -44,7 +44,9 @@ function decoded(key: AssetKey, priority: "high" | "low"): Promise<void> {
 export function preloadArtwork(): Promise<void> {
   const home = Promise.all(HOME_ARTWORK.map((key) => decoded(key, "high"))).then(() => undefined);
   homeDecoded = home;
-  for (const key of ACTIVE_ARTWORK) void decoded(key, "low");
+  // Each small icon still holds a connection for a round trip: they wait, leaving a tapped card's
+  // recording a free one.
+  void home.then(() => ACTIVE_ARTWORK.forEach((key) => void decoded(key, "low")));
   if (!("serviceWorker" in navigator) || navigator.serviceWorker.controller === null)
     return Promise.resolve();
   return Promise.race([home, new Promise<void>((resolve) => setTimeout(resolve, CACHED_WAIT_MS))]);
