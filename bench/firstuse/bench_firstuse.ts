@@ -82,13 +82,18 @@ async function firstUse(
     );
     await tapped;
     await page.waitForFunction(
-      () => {
-        const marks = (window as unknown as { __firstUse: FirstUseMarks }).__firstUse;
-        return marks.sound !== undefined && marks.artwork !== undefined;
-      },
+      () => (window as unknown as { __firstUse: FirstUseMarks }).__firstUse.sound !== undefined,
       undefined,
       { timeout: 30_000, polling: 50 },
     );
+    // Artwork that never arrives reads as NaN (the worst figure then shows it) rather than ending the run.
+    await page
+      .waitForFunction(
+        () => (window as unknown as { __firstUse: FirstUseMarks }).__firstUse.artwork !== undefined,
+        undefined,
+        { timeout: 10_000, polling: 50 },
+      )
+      .catch(() => {});
     const marks = await read(page);
     const at = (mark: number | undefined) => mark ?? Number.NaN;
     return {
