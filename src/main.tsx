@@ -8,12 +8,11 @@ function main(): void {
   const router = new AppRouter();
   const container = document.getElementById("root");
   if (container === null) return;
-  void preloadArtwork().then(() =>
-    createRoot(container).render(
-      <StrictMode>
-        <MyApp router={router} />
-      </StrictMode>,
-    ),
+  preloadArtwork();
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp router={router} />
+    </StrictMode>,
   );
 }
 

@@ -11,7 +11,7 @@ const absolute = (url: string) => new URL(url, location.href).href;
 describe("the home screen's artwork, fetched ahead", () => {
   // First, before any view here has drawn a picture.
   it("is decoded once preloaded, so a view drawing it finds it complete at once", async () => {
-    await preloadArtwork();
+    preloadArtwork();
     await homeArtworkDecoded();
     for (const key of HOME_ARTWORK) {
       const image = new Image();

@@ -18,9 +18,6 @@ const ACTIVE_ARTWORK: readonly AssetKey[] = [
   "lib/res/images/right_deactivated_arrow.svg",
 ];
 
-/** A returning visitor's files come from the service worker: a few frames at most. */
-const CACHED_WAIT_MS = 300;
-
 // Held for the page's life, so the decoded pictures stay in the memory cache for the views.
 const held: HTMLImageElement[] = [];
 let homeDecoded: Promise<void> | undefined;
@@ -36,20 +33,16 @@ function decoded(key: AssetKey, priority: "high" | "low"): Promise<void> {
 }
 
 /**
- * Starts fetching and decoding the home screen's artwork ahead of the recordings and the views.
- * Resolves when the first frame of the home screen may be drawn: at once on a first visit, where
- * waiting would only hold up the screen, or, once the service worker serves the files, when the
- * artwork is decoded, so that frame already shows it.
+ * Starts fetching and decoding the home screen's artwork, ahead of the recordings and of the
+ * views that draw it. The first render does not wait for it: once the service worker serves the
+ * files they arrive within a frame of it anyway.
  */
-export function preloadArtwork(): Promise<void> {
+export function preloadArtwork(): void {
   const home = Promise.all(HOME_ARTWORK.map((key) => decoded(key, "high"))).then(() => undefined);
   homeDecoded = home;
   // Each small icon still holds a connection for a round trip: they wait, leaving a tapped card's
   // recording a free one.
   void home.then(() => ACTIVE_ARTWORK.forEach((key) => void decoded(key, "low")));
-  if (!("serviceWorker" in navigator) || navigator.serviceWorker.controller === null)
-    return Promise.resolve();
-  return Promise.race([home, new Promise<void>((resolve) => setTimeout(resolve, CACHED_WAIT_MS))]);
 }
 
 /**
