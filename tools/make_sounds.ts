@@ -31,7 +31,6 @@ import { decodeWav, encodeWav } from "./wav";
 const PEAK_LIMIT_DBFS = -1.5; // leaves room for the encoder's overshoot under the -1 dBFS ceiling
 const TARGET_RMS_DBFS = -18.5;
 const WRAP_CONTEXT = 2304; // two frames: more than the codec's overlap, and it fits the tag's 12-bit fields
-const BITRATE_KBPS = 256; // 10.7 s at 256 kb/s is about 340 KB
 
 type Voice = "lumeta" | "vorel";
 type Part = {
@@ -140,45 +139,71 @@ function withWrapContext(loop: Stereo, context: number): Stereo {
   return { left: around(loop.left), right: around(loop.right) };
 }
 
-function encode(signal: Stereo, seed: number, directory: string): { mp3: Uint8Array; decoded: Stereo } {
+/** How LAME is asked to code the loops. */
+export type Encoding = readonly string[];
+
+/**
+ * VBR quality 4, joint stereo: 120 to 150 kb/s, about half of 256 kb/s CBR, with the pitch, seam,
+ * loudness and the band above 10 kHz kept (tools/sound_quality.ts measures the candidates).
+ */
+export const ENCODING: Encoding = ["-V", "4", "-m", "j"];
+
+function encode(
+  signal: Stereo,
+  seed: number,
+  directory: string,
+  encoding: Encoding,
+): { mp3: Uint8Array; decoded: Stereo } {
   const wavPath = join(directory, "in.wav");
   const mp3Path = join(directory, "out.mp3");
   const decodedPath = join(directory, "decoded.wav");
   // The encoder hears the loop's wrap-around at both ends; the widened gap in the tag then tells the
   // decoder to drop that context, so the frames at the seam are coded from the real neighbours.
   writeFileSync(wavPath, encodeWav(withWrapContext(signal, WRAP_CONTEXT), prng(seed)));
-  execFileSync("lame", [
-    "--quiet",
-    "--noreplaygain",
-    "--cbr",
-    "-b",
-    String(BITRATE_KBPS),
-    "-q",
-    "0",
-    wavPath,
-    mp3Path,
-  ]);
-  execFileSync("lame", ["--quiet", "--decode", mp3Path, decodedPath]);
+  execFileSync("lame", ["--quiet", "--noreplaygain", ...encoding, "-q", "0", wavPath, mp3Path]);
   const mp3 = widenGap(readFileSync(mp3Path), WRAP_CONTEXT, WRAP_CONTEXT);
-  return { mp3, decoded: decodeWav(readFileSync(decodedPath)) };
+  // LAME's decoder drops the tag's delay at the start, not the padding at the end.
+  writeFileSync(mp3Path, mp3);
+  execFileSync("lame", ["--quiet", "--decode", mp3Path, decodedPath]);
+  const decoded = decodeWav(readFileSync(decodedPath));
+  return {
+    mp3,
+    decoded: { left: decoded.left.subarray(0, LOOP_SAMPLES), right: decoded.right.subarray(0, LOOP_SAMPLES) },
+  };
 }
+
+export interface Made {
+  readonly key: string;
+  /** The loop as it went into the encoder, before dither. */
+  readonly source: Stereo;
+  readonly mp3: Uint8Array;
+  /** The file as LAME's decoder plays it, trimmed to the loop. */
+  readonly decoded: Stereo;
+}
+
+/** One recording at one loudness, limited until its decoded peak stays under the ceiling. */
+export function makeRecording(index: number, directory: string, encoding: Encoding = ENCODING): Made {
+  const recording = RECORDINGS[index];
+  if (recording === undefined) throw new Error(`no recording ${index}`);
+  const signal = mix(recording.parts);
+  const gained = scaled(signal, 10 ** (TARGET_RMS_DBFS / 20) / peakAndRms(signal).rms);
+  for (let ceilingDb = PEAK_LIMIT_DBFS; ; ceilingDb -= 0.2) {
+    const source = limitCircular(gained, 10 ** (ceilingDb / 20));
+    const { mp3, decoded } = encode(source, 1000 + index, directory, encoding);
+    if (toDb(peakAndRms(decoded).peak) <= -1.05) return { key: recording.key, source, mp3, decoded };
+  }
+}
+
+export const RECORDING_COUNT = RECORDINGS.length;
 
 /** Renders the three loops at one loudness, under the peak ceiling, and writes them as MP3. */
 export function makeSounds(root: string): void {
   const directory = mkdtempSync(join(tmpdir(), "sounds-"));
   try {
-    RECORDINGS.forEach((recording, index) => {
-      const signal = mix(recording.parts);
-      const gained = scaled(signal, 10 ** (TARGET_RMS_DBFS / 20) / peakAndRms(signal).rms);
-      for (let ceilingDb = PEAK_LIMIT_DBFS; ; ceilingDb -= 0.2) {
-        const limited = limitCircular(gained, 10 ** (ceilingDb / 20));
-        const { mp3, decoded } = encode(limited, 1000 + index, directory);
-        if (toDb(peakAndRms(decoded).peak) <= -1.05) {
-          writeFileSync(join(root, recording.key), mp3);
-          return;
-        }
-      }
-    });
+    for (let index = 0; index < RECORDINGS.length; index++) {
+      const { key, mp3 } = makeRecording(index, directory);
+      writeFileSync(join(root, key), mp3);
+    }
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }

@@ -62,12 +62,15 @@ describe("recordings", () => {
     expect(Number.isInteger(SAMPLES_PER_BEAT)).toBe(true);
   });
 
-  it.each(SOUND_KEYS)("%s is at most 400 KB and its LAME tag trims it to the loop", (key) => {
+  it.each(SOUND_KEYS)("%s is at most 200 KB and its LAME tag trims it to the loop", (key) => {
     const file = read(key);
-    expect(file.length).toBeLessThanOrEqual(400 * KB);
+    expect(file.length).toBeLessThanOrEqual(200 * KB);
     expect(hasValidTagCrc(file)).toBe(true);
-    // The Xing/Info frame count excludes the tag's own frame; MPEG-1 Layer III has 1152 samples a frame.
-    const frames = file.readUInt32BE(file.indexOf("Info") + 8);
+    // The frame count ("Xing" in a VBR file, "Info" in a CBR one) excludes the tag's own frame;
+    // MPEG-1 Layer III has 1152 samples a frame.
+    const tag = file.subarray(0, 64).indexOf("Xing") >= 0 ? "Xing" : "Info";
+    expect(file.subarray(0, 64).indexOf(tag)).toBeGreaterThan(0);
+    const frames = file.readUInt32BE(file.indexOf(tag) + 8);
     const { delay, padding } = readGap(file);
     expect(frames * 1152 - delay - padding).toBe(LOOP_SAMPLES);
   });

@@ -1,0 +1,148 @@
+/** What the probe records, in milliseconds of the page's clock (performance.now(), from navigation start). */
+export interface FirstUseMarks {
+  /** The first frame that shows the home screen. */
+  home?: number;
+  /** The tapped card's Start button is in the page. */
+  startShown?: number;
+  /** The first frame of the home screen whose artwork (pictures, labels, background) is all there. */
+  artwork?: number;
+  /** Frames of the home screen drawn before its artwork was all there. */
+  bareFrames: number;
+  /** The finger lands (touchstart). */
+  tap?: number;
+  /** The card first shows its active face. */
+  active?: number;
+  /** The first non-silent sample reaches the output, from the audio clock. */
+  sound?: number;
+  /** The same instant from currentTime and outputLatency, as a cross-check of the clock mapping. */
+  soundByLatency?: number;
+}
+
+/**
+ * Runs in the page before the app. Every node the app connects to a destination is also connected
+ * to a recorder worklet, which reports the context frame of the first sample above `threshold`.
+ * That frame becomes page time through getOutputTimestamp(), which pairs a context time with the
+ * performance.now() instant at which the sample at that time leaves for the speaker; so the mark
+ * includes the output latency and does not depend on when the message reaches the main thread.
+ * One card is tapped per load, so the first sound at the output is that card's.
+ */
+export function installFirstUseProbe({ card, threshold }: { card: string; threshold: number }): void {
+  const marks: FirstUseMarks = { bareFrames: 0 };
+  Object.assign(window, { __firstUse: marks });
+
+  const homeSelector = '[data-route="HomeScreen"]';
+  // The artwork is what the home screen's first frame asks for: the background and the cards'
+  // idle faces (a tapped card's controls come later and are not counted).
+  let wanted: string[] | undefined;
+  const isLoaded = (url: string) => {
+    const entry = performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined;
+    return entry !== undefined && entry.responseEnd > 0;
+  };
+  const artworkIsThere = (home: Element): boolean => {
+    const pictures = [...home.querySelectorAll("img")];
+    if (wanted === undefined) {
+      const backgrounds = [...home.querySelectorAll<HTMLElement>("[style*='background-image']")].flatMap(
+        (element) => /url\("?([^")]+)"?\)/.exec(element.style.backgroundImage)?.[1] ?? [],
+      );
+      wanted = [...pictures.map((img) => img.src), ...backgrounds].map(
+        (url) => new URL(url, location.href).href,
+      );
+    }
+    const drawn = new Set(wanted);
+    if (pictures.some((img) => drawn.has(img.src) && (!img.complete || img.naturalWidth === 0))) return false;
+    return wanted.length > 0 && wanted.every(isLoaded);
+  };
+  const watchFrames = (frame: number) => {
+    const home = document.querySelector(homeSelector);
+    if (home !== null) {
+      marks.home ??= frame;
+      if (artworkIsThere(home)) {
+        marks.artwork = frame;
+        return;
+      }
+      marks.bareFrames++;
+    }
+    requestAnimationFrame(watchFrames);
+  };
+  requestAnimationFrame(watchFrames);
+
+  new MutationObserver(() => {
+    const start =
+      marks.startShown === undefined
+        ? document.querySelector(`${homeSelector} [aria-label="Start ${card}"]`)
+        : null;
+    if (start !== null) {
+      marks.startShown = performance.now();
+      // The harness's finger: it taps this point the moment it hears of it.
+      const box = start.getBoundingClientRect();
+      void (window as unknown as { __tapAt(x: number, y: number): Promise<void> }).__tapAt(
+        box.left + box.width / 2,
+        box.top + box.height / 2,
+      );
+    }
+    if (marks.active === undefined && marks.tap !== undefined) {
+      const group = document.querySelector(`${homeSelector} [role="group"][aria-label="${card}"]`);
+      if (group !== null && group.getAttribute("data-state") !== "initial") marks.active = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-state"] });
+  document.addEventListener(
+    "touchstart",
+    (event) => {
+      marks.tap ??= event.timeStamp;
+    },
+    { capture: true, passive: true },
+  );
+
+  const recorder = `registerProcessor("first-sound", class extends AudioWorkletProcessor {
+    constructor() { super(); this.done = false; }
+    process(inputs) {
+      if (this.done) return true;
+      for (const channel of inputs[0] ?? []) {
+        for (let i = 0; i < channel.length; i++) {
+          if (Math.abs(channel[i]) > ${threshold}) {
+            this.done = true;
+            this.port.postMessage((currentFrame + i) / sampleRate);
+            return true;
+          }
+        }
+      }
+      return true;
+    }
+  });`;
+  const moduleUrl = URL.createObjectURL(new Blob([recorder], { type: "text/javascript" }));
+  const probes = new Map<BaseAudioContext, Promise<AudioWorkletNode>>();
+  const probeOf = (context: BaseAudioContext) => {
+    let probe = probes.get(context);
+    if (probe === undefined) {
+      probe = context.audioWorklet.addModule(moduleUrl).then(() => {
+        const node = new AudioWorkletNode(context, "first-sound", { numberOfOutputs: 0 });
+        node.port.onmessage = (event) => {
+          const at = event.data as number;
+          if (!(context instanceof AudioContext) || marks.sound !== undefined) return;
+          const stamp = context.getOutputTimestamp();
+          marks.sound = (stamp.performanceTime ?? 0) + (at - (stamp.contextTime ?? 0)) * 1000;
+          marks.soundByLatency =
+            performance.now() -
+            (context.currentTime - at - context.outputLatency - context.baseLatency) * 1000;
+        };
+        return node;
+      });
+      probes.set(context, probe);
+    }
+    return probe;
+  };
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...rest: unknown[]) => unknown;
+  AudioNode.prototype.connect = function (this: AudioNode, ...rest: unknown[]) {
+    const result = connect.apply(this, rest);
+    if (rest[0] instanceof AudioDestinationNode)
+      void probeOf(this.context).then((probe) => connect.call(this, probe));
+    return result;
+  } as typeof AudioNode.prototype.connect;
+  const Native = window.AudioContext;
+  window.AudioContext = class extends Native {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      void probeOf(this);
+    }
+  };
+}

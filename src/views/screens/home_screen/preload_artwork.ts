@@ -1,0 +1,54 @@
+import { type AssetKey, assetUrl } from "../../../assets/asset_catalogue";
+import { INSTRUMENTS } from "./widgets/instruments_tab";
+
+/** What the home screen paints at once: the background and each card's label and photo. */
+export const HOME_ARTWORK: readonly AssetKey[] = [
+  "lib/res/images/background.png",
+  ...INSTRUMENTS.flatMap(({ labelPath, imagePath }) => [labelPath, imagePath]),
+];
+
+/** What a card's active face adds; it draws them itself if tapped sooner. */
+const ACTIVE_ARTWORK: readonly AssetKey[] = [
+  "lib/res/images/volume.svg",
+  "lib/res/images/pause_icon.svg",
+  "lib/res/images/play_icon.svg",
+  "lib/res/images/left_activated_arrow.svg",
+  "lib/res/images/left_deactivated_arrow.svg",
+  "lib/res/images/right_activated_arrow.svg",
+  "lib/res/images/right_deactivated_arrow.svg",
+];
+
+// Held for the page's life, so the decoded pictures stay in the memory cache for the views.
+const held: HTMLImageElement[] = [];
+let homeDecoded: Promise<void> | undefined;
+
+function decoded(key: AssetKey, priority: "high" | "low"): Promise<void> {
+  const image = new Image();
+  image.fetchPriority = priority;
+  image.decoding = "async";
+  image.src = assetUrl(key);
+  held.push(image);
+  // A picture that fails here fails again, visibly, where the view draws it.
+  return image.decode().catch(() => {});
+}
+
+/**
+ * Starts fetching and decoding the home screen's artwork, ahead of the recordings and of the
+ * views that draw it. The first render does not wait for it: once the service worker serves the
+ * files they arrive within a frame of it anyway.
+ */
+export function preloadArtwork(): void {
+  const home = Promise.all(HOME_ARTWORK.map((key) => decoded(key, "high"))).then(() => undefined);
+  homeDecoded = home;
+  // Each small icon still holds a connection for a round trip: they wait, leaving a tapped card's
+  // recording a free one.
+  void home.then(() => ACTIVE_ARTWORK.forEach((key) => void decoded(key, "low")));
+}
+
+/**
+ * Settles once the home screen's artwork is decoded (or has failed): downloads that can wait, and
+ * would share the link with it, can start after this.
+ */
+export function homeArtworkDecoded(): Promise<void> {
+  return homeDecoded ?? Promise.resolve();
+}
