@@ -1,29 +1,16 @@
+import { lameExtensionOffset, readLameHeader } from "../src/audio/lame_header";
+
 // The LAME extension of an MP3's first (Info/Xing) frame records how many samples a gapless
 // decoder drops at the start (encoder delay) and at the end (padding).
 
-const XING_FLAG_FRAMES = 1;
-const XING_FLAG_BYTES = 2;
-const XING_FLAG_TOC = 4;
-const XING_FLAG_QUALITY = 8;
 const GAP_OFFSET = 21; // from the "LAME" string: 12 bits of delay, then 12 bits of padding
 const TAG_CRC_OFFSET = 34;
 const MAX_GAP = 4095;
 
 function lameTagStart(mp3: Uint8Array): number {
-  const view = new DataView(mp3.buffer, mp3.byteOffset, mp3.byteLength);
-  const text = (at: number) => String.fromCharCode(...mp3.subarray(at, at + 4));
-  for (const sideInfoEnd of [36, 21, 13]) {
-    const id = text(sideInfoEnd);
-    if (id !== "Info" && id !== "Xing") continue;
-    const flags = view.getUint32(sideInfoEnd + 4);
-    let at = sideInfoEnd + 8;
-    if (flags & XING_FLAG_FRAMES) at += 4;
-    if (flags & XING_FLAG_BYTES) at += 4;
-    if (flags & XING_FLAG_TOC) at += 100;
-    if (flags & XING_FLAG_QUALITY) at += 4;
-    if (text(at) === "LAME") return at;
-  }
-  throw new Error("MP3 has no LAME tag in its first frame");
+  const at = lameExtensionOffset(mp3);
+  if (at === null) throw new Error("MP3 has no LAME tag in its first frame");
+  return at;
 }
 
 /** CRC-16 (polynomial 0x8005, reflected, initial 0), as the tag's own checksum uses. */
@@ -37,9 +24,9 @@ export function crc16(bytes: Uint8Array): number {
 }
 
 export function readGap(mp3: Uint8Array): { readonly delay: number; readonly padding: number } {
-  const at = lameTagStart(mp3) + GAP_OFFSET;
-  const packed = ((mp3[at] ?? 0) << 16) | ((mp3[at + 1] ?? 0) << 8) | (mp3[at + 2] ?? 0);
-  return { delay: packed >>> 12, padding: packed & 0xfff };
+  const header = readLameHeader(mp3);
+  if (header === null) throw new Error("MP3 has no LAME tag in its first frame");
+  return { delay: header.encoderDelay, padding: header.padding };
 }
 
 export function hasValidTagCrc(mp3: Uint8Array): boolean {

@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { readLameHeader } from "../src/audio/lame_header";
 import { readGap } from "./lame_tag";
 import { ENCODING, type Encoding, makeRecording, RECORDING_COUNT } from "./make_sounds";
 import { LOOP_SAMPLES } from "./score";
@@ -81,11 +82,11 @@ function peaksHz(power: Float64Array, count: number): number[] {
     .map(({ bin }) => bin * hzPerBin);
 }
 
-/** The Xing/Info frame count (CBR files say "Info", VBR ones "Xing"); it excludes the tag's own frame. */
+/** The Xing/Info frame count; it excludes the tag's own frame. */
 export function tagFrames(mp3: Buffer): number {
-  const at = [mp3.indexOf("Info"), mp3.indexOf("Xing")].filter((i) => i >= 0 && i < 64);
-  if (at[0] === undefined) throw new Error("MP3 has no Xing/Info tag");
-  return mp3.readUInt32BE(at[0] + 8);
+  const header = readLameHeader(mp3);
+  if (header === null) throw new Error("MP3 has no Xing/Info tag");
+  return header.frames;
 }
 
 export interface Quality {

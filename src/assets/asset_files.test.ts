@@ -1,11 +1,12 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { hasValidTagCrc, readGap } from "../../tools/lame_tag";
+import { hasValidTagCrc } from "../../tools/lame_tag";
 import { CARD } from "../../tools/palette";
 import { PICTURE_KEYS, PICTURE_SIZES } from "../../tools/picture_sizes";
 import { BARS, BEATS_PER_BAR, LOOP_SAMPLES, SAMPLES_PER_BEAT } from "../../tools/score";
 import { SAMPLE_RATE } from "../../tools/synth";
+import { readLameHeader } from "../audio/lame_header";
 import { ASSET_KEYS, SOUND_KEYS } from "./asset_catalogue";
 
 const ROOT = join(import.meta.dirname, "../..");
@@ -66,13 +67,11 @@ describe("recordings", () => {
     const file = read(key);
     expect(file.length).toBeLessThanOrEqual(200 * KB);
     expect(hasValidTagCrc(file)).toBe(true);
-    // The frame count ("Xing" in a VBR file, "Info" in a CBR one) excludes the tag's own frame;
-    // MPEG-1 Layer III has 1152 samples a frame.
-    const tag = file.subarray(0, 64).indexOf("Xing") >= 0 ? "Xing" : "Info";
-    expect(file.subarray(0, 64).indexOf(tag)).toBeGreaterThan(0);
-    const frames = file.readUInt32BE(file.indexOf(tag) + 8);
-    const { delay, padding } = readGap(file);
-    expect(frames * 1152 - delay - padding).toBe(LOOP_SAMPLES);
+    // The frame count excludes the tag's own frame; MPEG-1 Layer III has 1152 samples a frame.
+    const header = readLameHeader(file);
+    expect(header).toMatchObject({ sampleRate: SAMPLE_RATE, samplesPerFrame: 1152 });
+    const { frames = 0, encoderDelay = 0, padding = 0 } = header ?? {};
+    expect(frames * 1152 - encoderDelay - padding).toBe(LOOP_SAMPLES);
   });
 });
 

@@ -33,7 +33,15 @@ const ascii = (bytes: Uint8Array, at: number, length: number) =>
 
 /** Reads the LAME header of an MP3 file, or null when the file has none (or is no MP3). */
 export function readLameHeader(input: ArrayBuffer | Uint8Array): LameHeader | null {
-  const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+  return locate(input instanceof Uint8Array ? input : new Uint8Array(input))?.header ?? null;
+}
+
+/** Where the LAME extension (its encoder name, then delay and padding at +21) starts, or null. */
+export function lameExtensionOffset(bytes: Uint8Array): number | null {
+  return locate(bytes)?.extension ?? null;
+}
+
+function locate(bytes: Uint8Array): { readonly header: LameHeader; readonly extension: number } | null {
   let at = id3v2Size(bytes);
   // The first frame sync: eleven set bits.
   while (at + 4 <= bytes.length && !(bytes[at] === 0xff && ((bytes[at + 1] ?? 0) & 0xe0) === 0xe0)) at++;
@@ -68,13 +76,14 @@ export function readLameHeader(input: ArrayBuffer | Uint8Array): LameHeader | nu
   const d0 = bytes[field + 21] ?? 0;
   const d1 = bytes[field + 22] ?? 0;
   const d2 = bytes[field + 23] ?? 0;
-  return {
+  const header = {
     sampleRate,
     samplesPerFrame: mpeg1 ? 1152 : 576,
     frames,
     encoderDelay: (d0 << 4) | (d1 >> 4),
     padding: ((d1 & 0x0f) << 8) | d2,
   };
+  return { header, extension: field };
 }
 
 /** The number of real audio samples (at the file's rate) the file holds. */

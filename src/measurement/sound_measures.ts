@@ -3,6 +3,8 @@
  * anyone testing what a player makes heard. Times are in seconds, levels are linear amplitudes.
  */
 
+import { pcm16Wav } from "./wav";
+
 /** The test recording: a harmonic tone under a slow sinusoidal envelope, periodic over its length. */
 export interface ToneSpec {
   readonly sampleRate: number;
@@ -41,34 +43,10 @@ export function toneSamples(spec: ToneSpec): Float32Array {
 
 /** 16-bit PCM WAV bytes of `samples` (every channel the same). */
 export function wavBytes(samples: Float32Array, sampleRate: number, channels = 1): Uint8Array {
-  const dataBytes = samples.length * 2 * channels;
-  const buf = new ArrayBuffer(44 + dataBytes);
-  const v = new DataView(buf);
-  const ascii = (at: number, s: string) => {
-    for (let i = 0; i < s.length; i++) v.setUint8(at + i, s.charCodeAt(i));
-  };
-  ascii(0, "RIFF");
-  v.setUint32(4, 36 + dataBytes, true);
-  ascii(8, "WAVE");
-  ascii(12, "fmt ");
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, channels, true);
-  v.setUint32(24, sampleRate, true);
-  v.setUint32(28, sampleRate * 2 * channels, true);
-  v.setUint16(32, 2 * channels, true);
-  v.setUint16(34, 16, true);
-  ascii(36, "data");
-  v.setUint32(40, dataBytes, true);
-  let at = 44;
-  for (const s of samples) {
-    const q = Math.max(-32768, Math.min(32767, Math.round(s * 32767)));
-    for (let c = 0; c < channels; c++) {
-      v.setInt16(at, q, true);
-      at += 2;
-    }
-  }
-  return new Uint8Array(buf);
+  return pcm16Wav(
+    Array.from({ length: channels }, () => samples),
+    sampleRate,
+  );
 }
 
 export function toneWav(spec: ToneSpec = DEFAULT_TONE): Uint8Array {
