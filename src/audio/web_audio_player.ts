@@ -1,5 +1,5 @@
 import { assetUrl, isAssetKey } from "../assets/asset_catalogue";
-import { sharedAudioContext } from "./audio_context";
+import { keepAwake, sharedAudioContext } from "./audio_context";
 import { type AssetCache, type AudioPlayer, type ReleaseMode, sharedAssetCache } from "./audio_player";
 import { type Fetcher, loadRecording, type Recording } from "./recording_cache";
 import type { Speed } from "./speed";
@@ -183,7 +183,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly master: Fader;
   private readonly resolveUrl: UrlResolver;
   private readonly fetcher: Fetcher | undefined;
-  private readonly lead: number;
+  private readonly offline: boolean;
   private cache: AssetCache = sharedAssetCache;
   private rate: Speed = 1;
   private loop = false;
@@ -198,7 +198,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.context = options.context ?? sharedAudioContext();
     this.resolveUrl = options.resolveUrl ?? bundledUrl;
     this.fetcher = options.fetcher;
-    this.lead = this.context instanceof OfflineAudioContext ? 0 : LIVE_LEAD;
+    this.offline = this.context instanceof OfflineAudioContext;
     this.master = new Fader(this.context, 0);
     this.master.node.connect(options.output ?? this.context.destination);
   }
@@ -268,6 +268,14 @@ export class WebAudioPlayer implements AudioPlayer {
   /** The position (seconds into the recording) the player holds or plays at context time `time`. */
   positionAt(time: number = this.context.currentTime): number {
     return this.loaded === null ? 0 : this.pos(this.loaded, time);
+  }
+
+  /**
+   * How far ahead of currentTime a change is scheduled. A context that is not running renders
+   * nothing until it resumes, from currentTime on: what starts there sounds in its first quantum.
+   */
+  private get lead(): number {
+    return this.offline || this.context.state !== "running" ? 0 : LIVE_LEAD;
   }
 
   private track<T>(promise: Promise<T>): Promise<T> {
@@ -379,11 +387,16 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** The graph follows the asked state from here on. */
   private sync(): void {
+    // The context runs while anything sounds or is about to (a play still loading).
+    const wanted = this.sounding || this.pending?.sounding === true;
     const live = this.loaded;
+    if (live === null || wanted) keepAwake(this.context, this, wanted);
     if (live === null) return;
     const now = this.context.currentTime;
     if (!this.sounding) {
       if (live.mode !== "silent") this.silence(live, now + this.lead);
+      // The ramp out and the stretcher's last frames still play.
+      if (!wanted) keepAwake(this.context, this, false, live.busyUntil + BLOCK);
       return;
     }
     const stretched = this.rate !== 1 && live.stretchState !== "failed";
