@@ -75,6 +75,7 @@ globalThis.registerProcessor = (name, Processor) => {
      * last `window` of output, and how well (correlation, -1..1).
      */
     answerAligns() {
+      if (this.aligns.length === 0) return;
       const due = this.aligns.filter((request) => request.at <= currentTime);
       if (due.length === 0) return;
       this.aligns = this.aligns.filter((request) => request.at > currentTime);
