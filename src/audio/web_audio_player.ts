@@ -547,6 +547,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const change = Math.max(now + this.lead + STRETCH_AHEAD, live.busyUntil);
     this.sendStretch(live, [this.segment(live, change, 1)]);
     this.anchorAt(live, change, 1);
+    const quantum = 128 / this.context.sampleRate;
     const measure = this.onQuantum(change + BLOCK / 2 + ALIGN_WINDOW);
     const request = {
       at: measure,
@@ -561,14 +562,15 @@ export class WebAudioPlayer implements AudioPlayer {
     const aligned = alignWith(stretch, request).then((alignment) => {
       if (live.aligning !== token || this.loaded !== live) return;
       live.aligning = undefined;
-      const at = this.onQuantum(Math.max(this.context.currentTime + this.lead, measure));
+      // Never before the quantum after `measure`: an offline render may be about to play it.
+      const at = this.onQuantum(Math.max(this.context.currentTime + this.lead, measure + quantum));
       const good = alignment.correlation > ALIGN_MIN;
       this.crossToDirect(live, at, 1, good ? alignment : { offset: 0, correlation: 0 });
     });
     // An offline render does not wait for the worklet's answer: hold it there until it is in.
     const context = this.context;
     if (context instanceof OfflineAudioContext) {
-      context.suspend(measure + 128 / context.sampleRate).then(
+      context.suspend(measure + quantum).then(
         () => aligned.finally(() => context.resume()),
         () => {},
       );
