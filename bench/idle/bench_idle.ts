@@ -149,8 +149,9 @@ async function main(): Promise<void> {
   // The browser is this process's child: its whole tree is everything under us.
   const root = process.pid;
   try {
-    // The probe's worklet is a blob: module, which the app's policy refuses.
-    const page = await (await browser.newContext({ bypassCSP: true })).newPage();
+    // The probe's worklet is a blob: module, which the app's policy refuses. The service worker's
+    // precaching in the first minute would land in one window and not the other.
+    const page = await (await browser.newContext({ bypassCSP: true, serviceWorkers: "block" })).newPage();
     await page.addInitScript(installIdleProbe, THRESHOLD);
     await page.goto(new URL("home", server.url).href);
     const card = (name: string) => page.getByRole("group", { name, exact: true });
