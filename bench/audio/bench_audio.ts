@@ -14,6 +14,8 @@ const TAPS = 10;
 interface Figures {
   tapToSoundMs: number;
   speedChangeMs: number;
+  /** The lowest 10 ms level across every change, pause and resume, relative to the expected. */
+  changeLevel: number;
   pitchErrorCents: number;
   tempoError: number;
   loopDip: number;
@@ -52,6 +54,7 @@ async function measure(page: Page, call: Call, peer: PeerName): Promise<Figures>
     await wait(300);
   }
   const speedChanges: number[] = [];
+  const levels: number[] = [];
   const worst = {
     pitchErrorCents: 0,
     tempoError: 0,
@@ -71,10 +74,21 @@ async function measure(page: Page, call: Call, peer: PeerName): Promise<Figures>
     await wait(4300);
     speedChanges.push(await call("speedChangeMs", rate));
     const fast = await call("steady", changed + 0.5, changed + 4.2, rate);
+    levels.push(await call("changeLevel", 1, rate));
+    // Back to 1x, then a pause, then resume at the faster speed (a paused card's arrow).
+    await call("arm", peer, "rate1");
+    await tap();
+    await wait(1200);
+    levels.push(await call("changeLevel", rate, 1));
     await call("arm", peer, "pause");
     await tap();
     await wait(700);
     const paused = await call("pauseFigures");
+    levels.push(await call("changeLevel", 1, 0));
+    await call("arm", peer, rate === 1.25 ? "rate1.25" : "rate1.5");
+    await tap();
+    await wait(1000);
+    levels.push(await call("changeLevel", 0, rate));
     await call("stop");
     await wait(300);
     worst.pitchErrorCents = Math.max(worst.pitchErrorCents, fast.pitchErrorCents);
@@ -86,6 +100,8 @@ async function measure(page: Page, call: Call, peer: PeerName): Promise<Figures>
   return {
     tapToSoundMs: median(onsets),
     speedChangeMs: Math.max(...speedChanges),
+    // A peer that cannot resume (a buffer source once stopped) has no level there.
+    changeLevel: Math.min(...levels.filter((level) => Number.isFinite(level))),
     ...worst,
     renderSpeed3: await call("renderSpeed3", peer),
   };

@@ -120,7 +120,7 @@ async function prepare(): Promise<{ sampleRate: number; baseLatency: number }> {
 }
 
 /** What the next click does. */
-function arm(name: PeerName, what: "start" | "rate1.25" | "rate1.5" | "pause"): void {
+function arm(name: PeerName, what: "start" | "rate1" | "rate1.25" | "rate1.5" | "pause"): void {
   if (what === "start") {
     action = () => {
       current = makePeer(name);
@@ -129,7 +129,7 @@ function arm(name: PeerName, what: "start" | "rate1.25" | "rate1.5" | "pause"): 
   } else if (what === "pause") {
     action = () => current?.pause();
   } else {
-    const rate = what === "rate1.25" ? 1.25 : 1.5;
+    const rate = what === "rate1" ? 1 : what === "rate1.25" ? 1.25 : 1.5;
     action = () => current?.setRate(rate);
   }
 }
@@ -210,22 +210,76 @@ function steady(from: number, to: number, rate: number) {
   };
 }
 
-/** Milliseconds from the last click until the output follows the new rate: a fit of the switch time. */
-function speedChangeMs(rate: number): number {
+/** The switch time (seconds after the last click) that best fits the output going from rate `from` to `to`. */
+function fitSwitch(from: number, to: number) {
   const before = levelContour(captured, sr, FRAME, frameOf(clickTime - 0.6), frameOf(clickTime));
-  const fit = fitPhase(before, -0.6, 1);
+  const fit = fitPhase(before, -0.6, from);
   const after = levelContour(captured, sr, FRAME, frameOf(clickTime), frameOf(clickTime + 1));
+  const posAt = (t: number, d: number) => fit.phase + (t < d ? t * from : d * from + (t - d) * to);
   let best = { d: 0, err: Number.POSITIVE_INFINITY };
   for (let d = 0; d <= 0.5; d += 0.002) {
     let err = 0;
     for (let k = 0; k < after.length; k++) {
       const t = (k + 0.5) * FRAME;
-      const pos = fit.phase + (t < d ? t : d + (t - d) * rate);
-      err += ((after[k] ?? 0) - fit.amp * envAt(pos)) ** 2;
+      err += ((after[k] ?? 0) - fit.amp * envAt(posAt(t, d))) ** 2;
     }
     if (err < best.err) best = { d, err };
   }
-  return best.d * 1000;
+  return { d: best.d, amp: fit.amp, posAt: (t: number) => posAt(t, best.d) };
+}
+
+/** Milliseconds from the last click until the output follows the new rate: a fit of the switch time. */
+function speedChangeMs(rate: number, from = 1): number {
+  return fitSwitch(from, rate).d * 1000;
+}
+
+/**
+ * The lowest 10 ms level from 0.1 s before the last click (a change from `from` to `to`; 0 for a
+ * resume from a pause, whose ramp in is left out) to 0.5 s after, relative to the envelope there.
+ */
+function changeLevel(from: number, to: number): number {
+  if (from === 0) {
+    // A resume: it may start at 1x and speed up; fitted on what follows. Its ramp in (after the
+    // player's scheduling lead) is left out.
+    const late = levelContour(captured, sr, FRAME, frameOf(clickTime + 0.2), frameOf(clickTime + 0.8));
+    const fit = fitPhase(late, 0.2, to);
+    const from = 0.025;
+    const after = levelContour(captured, sr, FRAME, frameOf(clickTime + from), frameOf(clickTime + 0.525));
+    const posAt = (t: number, d: number) => fit.phase + d * to + (t - d) * (t < d ? 1 : to);
+    let best = { d: 0, err: Number.POSITIVE_INFINITY };
+    for (let d = 0; d <= 0.2; d += 0.002) {
+      let err = 0;
+      for (let k = 0; k < 30; k++) {
+        err += ((after[k] ?? 0) - fit.amp * envAt(posAt(from + (k + 0.5) * FRAME, d))) ** 2;
+      }
+      if (err < best.err) best = { d, err };
+    }
+    let lowest = Number.POSITIVE_INFINITY;
+    for (let k = 0; k < after.length; k++) {
+      const expected = fit.amp * envAt(posAt(from + (k + 0.5) * FRAME, best.d));
+      lowest = Math.min(lowest, (after[k] ?? 0) / expected);
+    }
+    return lowest;
+  }
+  if (to === 0) {
+    // A pause: what sounds up to the click (its ramp out follows).
+    const before = levelContour(captured, sr, FRAME, frameOf(clickTime - 0.6), frameOf(clickTime));
+    const fit = fitPhase(before, -0.6, from);
+    let lowest = Number.POSITIVE_INFINITY;
+    for (let k = before.length - 10; k < before.length; k++) {
+      const expected = fit.amp * envAt(fit.phase + ((k + 0.5) * FRAME - 0.6) * from);
+      lowest = Math.min(lowest, (before[k] ?? 0) / expected);
+    }
+    return lowest;
+  }
+  const { amp, posAt } = fitSwitch(from, to);
+  const around = levelContour(captured, sr, FRAME, frameOf(clickTime - 0.1), frameOf(clickTime + 0.5));
+  let lowest = Number.POSITIVE_INFINITY;
+  for (let k = 0; k < around.length; k++) {
+    const t = (k + 0.5) * FRAME - 0.1;
+    lowest = Math.min(lowest, (around[k] ?? 0) / (amp * envAt(posAt(t))));
+  }
+  return lowest;
 }
 
 /** Click ratio and time to silence of the pause made by the last click. */
@@ -266,6 +320,17 @@ async function renderSpeed3(name: PeerName): Promise<number | null> {
   return seconds / ((performance.now() - started) / 1000);
 }
 
-const api = { prepare, arm, stop, onsetMs, lastClick, steady, speedChangeMs, pauseFigures, renderSpeed3 };
+const api = {
+  prepare,
+  arm,
+  stop,
+  onsetMs,
+  lastClick,
+  steady,
+  speedChangeMs,
+  changeLevel,
+  pauseFigures,
+  renderSpeed3,
+};
 export type BenchApi = typeof api;
 (window as unknown as { bench: BenchApi }).bench = api;

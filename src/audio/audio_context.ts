@@ -1,10 +1,16 @@
-/** The app's one AudioContext, and what keeps it running: the gesture unlock and interruption recovery. */
+/**
+ * The app's one AudioContext, and what keeps it running only while it is needed: the gesture
+ * unlock, interruption recovery, and the idle suspend that lets a phone's audio device sleep.
+ */
 
 let shared: AudioContext | null = null;
 
 interface AudioSession {
   type: string;
 }
+
+/** With nothing sounding this long, a visible page's context is suspended, ms. */
+export const IDLE_MS = 10_000;
 
 /** The app's AudioContext ("interactive" latency), created on first use with its unlock installed. */
 export function sharedAudioContext(): AudioContext {
@@ -16,19 +22,97 @@ export function sharedAudioContext(): AudioContext {
 }
 
 const GESTURES = ["pointerdown", "pointerup", "touchend", "mousedown", "keydown", "click"] as const;
-const installed = new WeakSet<AudioContext>();
+
+/** The page as the keeper sees it: a Document, or a stand-in in tests. */
+export type PageTarget = Pick<Document, "addEventListener" | "visibilityState">;
 
 /**
- * Resumes `context` inside every user gesture (capture listeners on the document) and whenever the
- * page becomes visible again, so a context the browser started suspended, or the system suspended
- * or interrupted (a call, backgrounding), sounds again. Idempotent per context.
+ * Who wants a context to sound. While anybody does, it runs; once nobody has for IDLE_MS (or at
+ * once, past the last sound, when the page is hidden), it is suspended, and the next claim or
+ * gesture resumes it.
+ */
+class Keeper {
+  private readonly claims = new Set<object>();
+  private quietAt = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly context: AudioContext,
+    private readonly page: PageTarget,
+    private readonly idleMs: number,
+  ) {}
+
+  claim(owner: object): void {
+    this.claims.add(owner);
+    this.cancel();
+    this.wake();
+  }
+
+  /** `owner` has nothing more to sound after context time `quietAt`. */
+  release(owner: object, quietAt: number): void {
+    if (!this.claims.delete(owner)) return;
+    this.quietAt = Math.max(this.quietAt, quietAt);
+    this.idleLater();
+  }
+
+  /** Inside a gesture: resume now (Safari unlocks only there), and sleep again if nothing follows. */
+  gesture(): void {
+    this.wake();
+    if (this.claims.size === 0) this.idleLater();
+  }
+
+  visibility(): void {
+    if (this.page.visibilityState === "visible") {
+      if (this.claims.size > 0) this.wake();
+    } else if (this.claims.size === 0) {
+      this.idleLater();
+    }
+  }
+
+  interrupted(): void {
+    if (this.page.visibilityState === "visible" && this.claims.size > 0) this.wake();
+  }
+
+  private wake(): void {
+    const state = this.context.state as string;
+    if (state !== "running" && state !== "closed") void this.context.resume().catch(() => {});
+  }
+
+  private cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private idleLater(): void {
+    this.cancel();
+    const tail = Math.max(0, this.quietAt - this.context.currentTime) * 1000;
+    const delay = this.page.visibilityState === "visible" ? Math.max(this.idleMs, tail) : tail;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.claims.size > 0 || this.context.state !== "running") return;
+      // A ramp or tail still to play holds it a little longer.
+      if (this.context.currentTime < this.quietAt) this.idleLater();
+      else void this.context.suspend().catch(() => {});
+    }, delay);
+  }
+}
+
+const keepers = new WeakMap<BaseAudioContext, Keeper>();
+
+/**
+ * Resumes `context` inside every user gesture (capture listeners on the page) and whenever the
+ * page becomes visible again with something to sound, so a context the browser started
+ * suspended, or the system suspended or interrupted (a call, backgrounding), sounds again; and
+ * suspends it when nothing has sounded for `idleMs`. Idempotent per context.
  */
 export function installAudioUnlock(
   context: AudioContext = sharedAudioContext(),
-  target: Document = document,
+  page: PageTarget = document,
+  idleMs = IDLE_MS,
 ): void {
-  if (installed.has(context)) return;
-  installed.add(context);
+  if (keepers.has(context)) return;
+  const keeper = new Keeper(context, page, idleMs);
+  keepers.set(context, keeper);
   // iOS: the "playback" session is not silenced by the mute switch.
   const session = (navigator as Navigator & { audioSession?: AudioSession }).audioSession;
   if (session !== undefined) {
@@ -38,16 +122,23 @@ export function installAudioUnlock(
       // Older engines expose the object but refuse the type; the default session still plays.
     }
   }
-  const wake = () => {
-    // Safari unlocks audio only inside the gesture itself: resume before any await.
-    if (context.state !== "running" && context.state !== "closed") void context.resume().catch(() => {});
-  };
-  for (const type of GESTURES) target.addEventListener(type, wake, { capture: true, passive: true });
-  target.addEventListener("visibilitychange", () => {
-    if (target.visibilityState === "visible") wake();
-  });
+  for (const type of GESTURES)
+    page.addEventListener(type, () => keeper.gesture(), { capture: true, passive: true });
+  page.addEventListener("visibilitychange", () => keeper.visibility());
   // Safari's "interrupted" state (a call) ends on its own; try again when it reports a change.
   context.addEventListener("statechange", () => {
-    if (target.visibilityState === "visible" && (context.state as string) === "interrupted") wake();
+    if ((context.state as string) === "interrupted") keeper.interrupted();
   });
+}
+
+/**
+ * `owner` wants `context` to sound (claim), or has nothing more to sound after context time
+ * `quietAt` (release). For a context without the unlock installed (a test's, an offline render)
+ * this does nothing.
+ */
+export function keepAwake(context: BaseAudioContext, owner: object, sounding: boolean, quietAt = 0): void {
+  const keeper = keepers.get(context);
+  if (keeper === undefined) return;
+  if (sounding) keeper.claim(owner);
+  else keeper.release(owner, quietAt);
 }

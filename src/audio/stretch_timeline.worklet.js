@@ -2,8 +2,15 @@
 // future change (each schedule drops every later one), but a phase-aligned hand-over needs two:
 // start at 1x in step with the recording, then change speed. This wraps the library's processor so
 // that a message carrying { timeline } replaces every segment from its first output time on.
+// It also starts each active stretch from a clean state, so its output fills in the same way
+// whenever it starts; sleeps while inactive once its output has died away (a paused card, or one
+// playing the recording itself, then costs nothing); and, asked { align }, finds where in the
+// recording its own recent output lines up, so the recording can take over in phase.
 // Keep the original and call it plainly: Safari 14.1 throws when it is called unbound.
 const register = registerProcessor.bind(globalThis);
+
+/** Output kept for alignment, seconds. */
+const HISTORY = 0.03;
 
 globalThis.registerProcessor = (name, Processor) => {
   if (name !== "signalsmith-stretch") {
@@ -13,13 +20,99 @@ globalThis.registerProcessor = (name, Processor) => {
   class TimelineProcessor extends Processor {
     constructor(options) {
       super(options);
+      this.history = new Float32Array(Math.round(HISTORY * sampleRate));
+      this.written = 0;
+      this.aligns = [];
       this.port.addEventListener("message", (event) => {
         const data = event.data;
         if (!Array.isArray(data)) return;
         // The library's own handler sees the same array and may already have shifted it.
-        const payload = data.find((item) => item !== null && typeof item === "object" && "timeline" in item);
-        if (payload !== undefined) this.applyTimeline(payload.timeline);
+        const payload = data.find((item) => item !== null && typeof item === "object");
+        if (payload === undefined) return;
+        if ("timeline" in payload) this.applyTimeline(payload.timeline);
+        if ("align" in payload) {
+          this.aligns.push(payload.align);
+          // Already due (an offline render may be suspended past it): answer from what played.
+          if (this.wasmReady) this.answerAligns();
+        }
       });
+    }
+
+    process(inputs, outputs, parameters) {
+      if (!this.wasmReady) return super.process(inputs, outputs, parameters);
+      this.answerAligns();
+      const outputTime = currentTime + this.outputLatencySeconds;
+      let current = this.timeMap[0];
+      for (const segment of this.timeMap) if (segment.output <= outputTime) current = segment;
+      if (current?.active) {
+        if (this.quietFrom !== undefined) this.wasmModule._reset();
+        this.quietFrom = undefined;
+        const alive = super.process(inputs, outputs, parameters);
+        this.remember(outputs[0]?.[0]);
+        return alive;
+      }
+      this.quietFrom ??= currentTime;
+      // Inactive, its input is silence: once its last frames have played out there is nothing to do.
+      if (currentTime - this.quietFrom > 2 * (this.inputLatencySeconds + this.outputLatencySeconds)) {
+        for (const output of outputs) for (const channel of output) channel.fill(0);
+        return true;
+      }
+      const alive = super.process(inputs, outputs, parameters);
+      this.remember(outputs[0]?.[0]);
+      return alive;
+    }
+
+    remember(channel) {
+      if (channel === undefined) return;
+      const n = this.history.length;
+      for (let i = 0; i < channel.length; i++) this.history[(this.written + i) % n] = channel[i];
+      this.written = (this.written + channel.length) % n;
+    }
+
+    /**
+     * For each request { id, at, input, window, search } (seconds) that is due: the offset within
+     * ±search that best lines the recording, read at 1x from `input` at time `at`, up with the
+     * last `window` of output, and how well (correlation, -1..1).
+     */
+    answerAligns() {
+      if (this.aligns.length === 0) return;
+      const due = this.aligns.filter((request) => request.at <= currentTime);
+      if (due.length === 0) return;
+      this.aligns = this.aligns.filter((request) => request.at > currentTime);
+      const recording = this.audioBuffers[0]?.[0];
+      for (const request of due) {
+        let best = { offset: 0, correlation: 0 };
+        const n = Math.min(this.history.length, Math.round(request.window * sampleRate));
+        if (recording !== undefined && n > 0) {
+          const out = new Float32Array(n);
+          const size = this.history.length;
+          for (let i = 0; i < n; i++) out[i] = this.history[(this.written - n + i + size) % size];
+          let outEnergy = 0;
+          for (let i = 0; i < n; i++) outEnergy += out[i] * out[i];
+          const end = Math.round((request.input + (currentTime - request.at)) * sampleRate);
+          const search = Math.round(request.search * sampleRate);
+          let bestScore = Number.NEGATIVE_INFINITY;
+          for (let lag = -search; lag <= search; lag++) {
+            const from = end - n + lag - this.audioBuffersStart;
+            if (from < 0 || from + n > recording.length) continue;
+            let dot = 0;
+            let energy = 0;
+            for (let i = 0; i < n; i++) {
+              const r = recording[from + i];
+              dot += out[i] * r;
+              energy += r * r;
+            }
+            const correlation = outEnergy > 0 && energy > 0 ? dot / Math.sqrt(outEnergy * energy) : 0;
+            // Of near-equal matches (a period apart) the nearest moves the position least.
+            const score = correlation - (0.01 * Math.abs(lag)) / search;
+            if (score > bestScore) {
+              bestScore = score;
+              best = { offset: lag / sampleRate, correlation };
+            }
+          }
+        }
+        this.port.postMessage(["aligned", request.id, best]);
+      }
     }
 
     applyTimeline(segments) {

@@ -129,12 +129,11 @@ describe.each([44100, 48000])("WebAudioPlayer at %i Hz", (sr) => {
   );
 
   it.each([
-    // Into the stretcher the hand-over is phase-true; within it the change is seamless.
-    { from: 1, to: 1.5, minLevel: 0.85 },
-    { from: 1.5, to: 1.25, minLevel: 0.85 },
-    // Back to the buffer the stretcher's phase has drifted from the recording's, so the crossfade
-    // may lose some level for its 20 ms (0.69 measured at its worst here).
-    { from: 1.25, to: 1, minLevel: 0.6 },
+    // Into the stretcher the hand-over is phase-true; within it the change is seamless; back to
+    // the buffer it takes over where it lines up with the stretcher's output.
+    { from: 1, to: 1.5, minLevel: 0.9 },
+    { from: 1.5, to: 1.25, minLevel: 0.9 },
+    { from: 1.25, to: 1, minLevel: 0.9 },
   ] as const)(
     "changes speed $from -> $to while sounding: continuous, no click, in effect within 150 ms",
     async ({ from, to, minLevel }) => {

@@ -1,5 +1,5 @@
 import { assetUrl, isAssetKey } from "../assets/asset_catalogue";
-import { sharedAudioContext } from "./audio_context";
+import { keepAwake, sharedAudioContext } from "./audio_context";
 import {
   type AssetCache,
   type AudioPlayer,
@@ -11,6 +11,7 @@ import { loadQueueOf } from "./load_queue";
 import { reportUnhandled, StatusPublisher } from "./player_status";
 import { type Fetcher, LoadError, loadRecording, type Recording } from "./recording_cache";
 import type { Speed } from "./speed";
+import { type Alignment, alignWith } from "./stretch_align";
 import {
   createStretchNode,
   loadStretchLibrary,
@@ -46,11 +47,32 @@ const RAMP = 0.005;
 /** Hand-over between the buffer and the stretcher, seconds. */
 const CROSSFADE = 0.02;
 /**
- * From the stretcher's activation to its full, phase-true output, seconds. It fades in over about
- * this long; while it starts at 1x it follows the recording's phase, so the buffer can hand over to
- * it with a plain crossfade and no dip.
+ * The stretcher's analysis block and hop. A phase-true hand-over into it waits for its first
+ * frames to fill in, which takes over half a block, so the block sets how soon a speed change is
+ * heard; 72 ms still holds five cycles of the lowest bass note. An overlap of 6 (the library's is
+ * 4) evens out the level it makes.
  */
-const PRIME = 0.08;
+const STRETCH_CONFIG = { blockMs: 72, intervalMs: 12 };
+const BLOCK = STRETCH_CONFIG.blockMs / 1000;
+/** The stretcher computes the frame it will play at t at t - this: its plan must be in by then. */
+const STRETCH_AHEAD = BLOCK / 2;
+/**
+ * How the output of a stretcher activated (from a clean state, in step with the recording, at 1x)
+ * on a render quantum at t rises: its share of the recording at t + i * FILL_STEP, as measured.
+ */
+const FILL_STEP = 0.0025;
+const FILL = [
+  0, 0, 0.001, 0.008, 0.03, 0.085, 0.19, 0.35, 0.525, 0.67, 0.78, 0.855, 0.91, 0.945, 0.968, 0.983, 0.992,
+  0.998, 1,
+];
+const FILL_TO = (FILL.length - 1) * FILL_STEP;
+/** Where, after activation, the new speed starts: the buffer's last share then no longer blurs it. */
+const SPEED_FROM = 0.045;
+/** The buffer takes over from the stretcher where the last ALIGN_WINDOW of their output match best, within ±ALIGN_SEARCH. */
+const ALIGN_WINDOW = 0.012;
+const ALIGN_SEARCH = 0.005;
+/** Below this correlation there is no phase worth keeping. */
+const ALIGN_MIN = 0.5;
 /** How far ahead of the audio thread a live context's changes are scheduled, seconds. */
 const LIVE_LEAD = 0.01;
 
@@ -85,6 +107,8 @@ interface Loaded {
   modeLoop: boolean;
   /** No new hand-over starts before this context time. */
   busyUntil: number;
+  /** Set while the stretcher is asked where the buffer should take over from it. */
+  aligning?: object;
 }
 
 interface PendingPlay {
@@ -151,12 +175,15 @@ class Fader {
   }
 }
 
-const EQUAL_POWER_STEPS = 8;
-const equalPower = (fadeIn: boolean): [number, number][] =>
-  Array.from({ length: EQUAL_POWER_STEPS }, (_, i) => {
-    const x = ((i + 1) / EQUAL_POWER_STEPS) * (Math.PI / 2);
-    return [(CROSSFADE * (i + 1)) / EQUAL_POWER_STEPS, fadeIn ? Math.sin(x) : Math.cos(x)];
-  });
+const CURVE_STEPS = 8;
+/** A fade over `duration` as straight lines through `CURVE_STEPS` points of `shape` (0 → 1). */
+const curve = (duration: number, shape: (x: number) => number): [number, number][] =>
+  Array.from({ length: CURVE_STEPS }, (_, i) => [
+    (duration * (i + 1)) / CURVE_STEPS,
+    shape((i + 1) / CURVE_STEPS),
+  ]);
+/** The complement of the stretcher's fill: with it, the buffer and the filling stretcher add up to 1. */
+const fillComplement = (): [number, number][] => FILL.map((share, i) => [i * FILL_STEP, 1 - share]);
 
 /**
  * The Web Audio player. It keeps the state it was asked for (recording, rate, loop, sounding,
@@ -169,7 +196,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly resolveUrl: UrlResolver;
   private readonly fetcher: Fetcher | undefined;
   private readonly stallMs: number | undefined;
-  private readonly lead: number;
+  private readonly offline: boolean;
   private cache: AssetCache = sharedAssetCache;
   private rate: Speed = 1;
   private loop = false;
@@ -189,7 +216,7 @@ export class WebAudioPlayer implements AudioPlayer {
     this.resolveUrl = options.resolveUrl ?? bundledUrl;
     this.fetcher = options.fetcher;
     this.stallMs = options.stallMs;
-    this.lead = this.context instanceof OfflineAudioContext ? 0 : LIVE_LEAD;
+    this.offline = this.context instanceof OfflineAudioContext;
     this.master = new Fader(this.context, 0);
     this.master.node.connect(options.output ?? this.context.destination);
   }
@@ -319,6 +346,14 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.loaded === null ? 0 : this.pos(this.loaded, time);
   }
 
+  /**
+   * How far ahead of currentTime a change is scheduled. A context that is not running renders
+   * nothing until it resumes, from currentTime on: what starts there sounds in its first quantum.
+   */
+  private get lead(): number {
+    return this.offline || this.context.state !== "running" ? 0 : LIVE_LEAD;
+  }
+
   private track<T>(promise: Promise<T>): Promise<T> {
     this.inFlight.add(promise);
     const done = () => this.inFlight.delete(promise);
@@ -388,8 +423,7 @@ export class WebAudioPlayer implements AudioPlayer {
         triple.set(samples, 2 * samples.length);
         copies.push(triple);
       }
-      // Overlap of 6 (the default is 4) evens out the level the stretcher makes; it costs CPU.
-      await node.configure({ blockMs: 120, intervalMs: 20 });
+      await node.configure(STRETCH_CONFIG);
       await node.addBuffers(copies);
       return node;
     })();
@@ -450,11 +484,16 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** The graph follows the asked state from here on. */
   private sync(): void {
+    // The context runs while anything sounds or is about to (a play still loading).
+    const wanted = this.sounding || this.pending?.sounding === true;
     const live = this.loaded;
+    if (live === null || wanted) keepAwake(this.context, this, wanted);
     if (live === null) return;
     const now = this.context.currentTime;
     if (!this.sounding) {
       if (live.mode !== "silent") this.silence(live, now + this.lead);
+      // The ramp out and the stretcher's last frames still play.
+      if (!wanted) keepAwake(this.context, this, false, live.busyUntil + BLOCK);
       return;
     }
     // Until the stretcher is there, other speeds sound at 1x: the pitch kept, the card shown busy.
@@ -463,7 +502,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const rate = stretched ? this.rate : 1;
     if (live.mode === mode && live.modeRate === rate && live.modeLoop === this.loop) return;
     if (live.mode === "silent") {
-      // The stretcher needs PRIME to fill up: the buffer sounds at once at 1x, from the held
+      // The stretcher needs FILL_TO to fill up: the buffer sounds at once at 1x, from the held
       // position, and hands over to it in step.
       this.startDirect(live, now, mode === "direct" ? rate : 1);
       if (mode === "stretch") this.handToStretch(live, now, rate);
@@ -530,6 +569,7 @@ export class WebAudioPlayer implements AudioPlayer {
   /** Ramps the player to silence from `at` and holds the position reached. */
   private silence(live: Loaded, at: number): void {
     const end = at + RAMP;
+    live.aligning = undefined;
     this.master.rampTo(at, RAMP, 0);
     this.anchorAt(live, end, 0);
     this.stopDirects(live, end);
@@ -560,42 +600,104 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   private handToStretch(live: Loaded, now: number, rate: number): void {
-    const activate = Math.max(now + this.lead, live.busyUntil);
-    const fadeFrom = activate + PRIME;
-    const fadeTo = fadeFrom + CROSSFADE;
-    // Start the stretcher at 1x in step with the buffer, cross over, then change speed.
-    const inStep = this.segment(live, activate, 1);
-    const faster = this.segment(live, fadeTo, rate);
-    this.sendStretch(live, [inStep, faster]);
-    this.anchorAt(live, fadeTo, rate);
-    for (const voice of live.directs) {
-      voice.gain.rampTo(fadeFrom, CROSSFADE, 0);
-    }
-    this.stopDirects(live, fadeTo);
-    live.stretchGain.follow(fadeFrom, [
-      [0, 0],
-      [CROSSFADE, 1],
-    ]);
-    live.busyUntil = fadeTo;
+    // On a render quantum, so the stretcher sees its start at a known point of its fill.
+    const quantum = 128 / this.context.sampleRate;
+    const activate = this.onQuantum(Math.max(now + this.lead, live.busyUntil));
+    live.aligning = undefined;
+    const full = activate + FILL_TO;
+    // Started at 1x in step with the buffer, the stretcher fills in phase-true while the buffer
+    // fades out along the complement, so the two always add up to the recording; then the new
+    // speed starts. Half a quantum early: it must be seen on the quantum at `activate`.
+    const inStep = this.segment(live, activate + STRETCH_AHEAD - quantum / 2, 1);
+    const change = activate + SPEED_FROM;
+    this.sendStretch(live, [inStep, this.segment(live, change, rate)]);
+    this.anchorAt(live, change, rate);
+    for (const voice of live.directs) voice.gain.follow(activate, fillComplement());
+    this.stopDirects(live, full);
+    live.stretchGain.setAt(activate, 1);
+    live.busyUntil = Math.max(full, change);
   }
 
   private retuneStretch(live: Loaded, now: number, rate: number): void {
-    // The stretcher reads ahead by half its latency: a change scheduled that far ahead lands exactly.
-    const at = Math.max(now + this.lead + PRIME / 2, live.busyUntil);
+    // The stretcher reads its plan STRETCH_AHEAD ahead of what it plays: a change scheduled that
+    // far ahead lands exactly where the position says.
+    const at = Math.max(now + this.lead + STRETCH_AHEAD, live.busyUntil);
     this.sendStretch(live, [this.segment(live, at, rate)]);
     this.anchorAt(live, at, rate);
   }
 
   private handToDirect(live: Loaded, now: number, rate: number): void {
-    const at = Math.max(now + this.lead, live.busyUntil);
-    const offset = this.anchorAt(live, at, rate);
-    // The stretcher's phase has drifted from the recording's: an equal-power crossfade keeps the
-    // level steady on average.
+    const stretch = live.stretch;
+    if (stretch === null || rate !== 1) {
+      this.crossToDirect(live, Math.max(now + this.lead, live.busyUntil), rate, {
+        offset: 0,
+        correlation: 0,
+      });
+      return;
+    }
+    // The stretcher itself goes to 1x first (the change lands there). At 1x its phase keeps still
+    // against the recording's, so its worklet can tell where its output lines up with the
+    // recording, and the buffer takes over from just that point.
+    const change = Math.max(now + this.lead + STRETCH_AHEAD, live.busyUntil);
+    this.sendStretch(live, [this.segment(live, change, 1)]);
+    this.anchorAt(live, change, 1);
+    const quantum = 128 / this.context.sampleRate;
+    const measure = this.onQuantum(change + BLOCK / 2 + ALIGN_WINDOW);
+    const request = {
+      at: measure,
+      input: this.segment(live, measure, 1).input,
+      window: ALIGN_WINDOW,
+      search: ALIGN_SEARCH,
+    };
+    const token = {};
+    live.aligning = token;
+    live.busyUntil = change;
+    // Not tracked: the answer comes only once the render reaches `measure`.
+    const aligned = alignWith(stretch, request).then((alignment) => {
+      if (live.aligning !== token || this.loaded !== live) return;
+      live.aligning = undefined;
+      // Never before the quantum after `measure`: an offline render may be about to play it.
+      const at = this.onQuantum(Math.max(this.context.currentTime + this.lead, measure + quantum));
+      const good = alignment.correlation > ALIGN_MIN;
+      this.crossToDirect(live, at, 1, good ? alignment : { offset: 0, correlation: 0 });
+    });
+    // An offline render does not wait for the worklet's answer: hold it there until it is in.
+    const context = this.context;
+    if (context instanceof OfflineAudioContext) {
+      context.suspend(measure + quantum).then(
+        () => aligned.finally(() => context.resume()),
+        () => {},
+      );
+    }
+  }
+
+  /** The buffer takes over at `at`, `alignment.offset` on from the stretcher's position. */
+  private crossToDirect(live: Loaded, at: number, rate: number, alignment: Alignment): void {
+    const d = live.duration;
+    const raw = this.pos(live, at) + alignment.offset;
+    const offset = this.loop ? ((raw % d) + d) % d : Math.min(Math.max(raw, 0), d);
+    // Pruned by the next change: the account of the last moments stays whole until then.
+    live.anchors = live.anchors.filter((a) => a.time < at);
+    live.anchors.push({ time: at, pos: offset, rate });
     const voice = this.newDirect(live, at, offset, rate, 0);
-    voice.gain.follow(at, equalPower(true));
-    live.stretchGain.follow(at, equalPower(false));
+    // Gains that keep the level for two signals this alike (equal power when unalike).
+    const c = Math.max(0, alignment.correlation);
+    const keep = (x: number) => 1 / Math.sqrt((1 - x) ** 2 + x ** 2 + 2 * x * (1 - x) * c);
+    voice.gain.follow(
+      at,
+      curve(CROSSFADE, (x) => x * keep(x)),
+    );
+    live.stretchGain.follow(
+      at,
+      curve(CROSSFADE, (x) => (1 - x) * keep(x)),
+    );
     this.sendStretch(live, [this.inactive(live, at + CROSSFADE + 0.01)]);
     live.busyUntil = at + CROSSFADE;
+  }
+
+  private onQuantum(time: number): number {
+    const quantum = 128 / this.context.sampleRate;
+    return Math.ceil(time / quantum - 1e-9) * quantum;
   }
 }
 

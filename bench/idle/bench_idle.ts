@@ -1,0 +1,237 @@
+// Idle benchmark: what the built app costs once every card is paused, against the same page with
+// its AudioContext suspended from outside, measured in one run as the CPU of all the browser's
+// processes (from /proc); and how soon a tap sounds from a suspended context.
+// Usage: npm run bench:idle [-- --json] [-- --seconds N] (each CPU window, default 20)
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { chromium } from "playwright";
+import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
+import { printTable, serveDist } from "../support/bench_support.ts";
+
+const args = process.argv.slice(2);
+const asJson = args.includes("--json");
+const secondsArg = args.indexOf("--seconds");
+const WINDOW_S = secondsArg >= 0 ? Number(args[secondsArg + 1]) : 20;
+const PAUSED_FOR_S = 30;
+const NAMES = ["Lumeta", "Vorel", "Vorel W Lumeta"];
+const TICKS_PER_S = 100; // USER_HZ on Linux
+const THRESHOLD = 10 ** (-50 / 20);
+
+/** CPU seconds used so far by every process under `root` (not `root` itself). */
+function treeCpuSeconds(root: number): number {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The command name may hold spaces: fields are counted from after its closing bracket.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      parents.set(Number(entry), Number(fields[1]));
+      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // Gone between listing and reading.
+    }
+  }
+  const inTree = (pid: number): boolean => {
+    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p))
+      if (p === root) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, t] of ticks) if (inTree(pid)) total += t;
+  return total / TICKS_PER_S;
+}
+
+/** Share of one core the browser used over the next `seconds`. */
+async function cpuShare(root: number, seconds: number): Promise<number> {
+  const before = treeCpuSeconds(root);
+  const from = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  return (treeCpuSeconds(root) - before) / ((performance.now() - from) / 1000);
+}
+
+/**
+ * In the page before the app: keeps every AudioContext, and listens after each context's
+ * destination for the first sound once armed (render clock), stamping when word of it arrives.
+ */
+type Marks = { armed?: boolean; tapAt?: number; tapWall?: number; soundAt?: number; soundWall?: number };
+
+function installIdleProbe(threshold: number): void {
+  const contexts: AudioContext[] = [];
+  const marks: Marks = {};
+  const recorder = `registerProcessor("idle-probe", class extends AudioWorkletProcessor {
+    constructor() { super(); this.armed = false; this.port.onmessage = () => { this.armed = true; }; }
+    process(inputs) {
+      if (!this.armed) return true;
+      for (const channel of inputs[0] ?? []) {
+        const i = channel.findIndex((s) => Math.abs(s) > ${threshold});
+        if (i >= 0) { this.armed = false; this.port.postMessage((currentFrame + i) / sampleRate); return true; }
+      }
+      return true;
+    }
+  });`;
+  const moduleUrl = URL.createObjectURL(new Blob([recorder], { type: "text/javascript" }));
+  const probes = new Map<BaseAudioContext, Promise<AudioWorkletNode>>();
+  const probeOf = (context: BaseAudioContext) => {
+    let probe = probes.get(context);
+    if (probe === undefined) {
+      probe = context.audioWorklet.addModule(moduleUrl).then(() => {
+        const node = new AudioWorkletNode(context, "idle-probe", { numberOfOutputs: 0 });
+        node.port.onmessage = (event) => {
+          marks.soundAt = event.data as number;
+          marks.soundWall = performance.now();
+        };
+        return node;
+      });
+      probes.set(context, probe);
+    }
+    return probe;
+  };
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...rest: unknown[]) => unknown;
+  AudioNode.prototype.connect = function (this: AudioNode, ...rest: unknown[]) {
+    const result = connect.apply(this, rest);
+    if (rest[0] instanceof AudioDestinationNode)
+      void probeOf(this.context).then((probe) => connect.call(this, probe));
+    return result;
+  } as typeof AudioNode.prototype.connect;
+  const Native = window.AudioContext;
+  window.AudioContext = class extends Native {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      contexts.push(this);
+      void probeOf(this);
+    }
+  };
+  // The tap's moment, read as it lands (capture, before the app sees it).
+  document.addEventListener(
+    "pointerdown",
+    () => {
+      if (!marks.armed || marks.tapWall !== undefined) return;
+      marks.tapAt = contexts[0]?.currentTime;
+      marks.tapWall = performance.now();
+    },
+    { capture: true },
+  );
+  Object.assign(window, {
+    __idle: {
+      states: () => contexts.map((c) => c.state),
+      suspend: () => Promise.all(contexts.map((c) => c.suspend())),
+      resume: () => Promise.all(contexts.map((c) => c.resume())),
+      arm: async () => {
+        for (const key of Object.keys(marks)) delete marks[key as keyof typeof marks];
+        marks.armed = true;
+        for (const context of contexts) (await probeOf(context)).port.postMessage("arm");
+      },
+      marks: () => ({ ...marks }),
+    },
+  });
+}
+
+interface IdleApi {
+  states(): string[];
+  suspend(): Promise<unknown>;
+  resume(): Promise<unknown>;
+  arm(): Promise<void>;
+  marks(): Marks;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync("dist/index.html")) {
+    await new Promise<void>((resolve, reject) =>
+      spawn("npx", ["vite", "build"], { stdio: "ignore" }).on("exit", (code) =>
+        code === 0 ? resolve() : reject(new Error("build failed")),
+      ),
+    );
+  }
+  const server = await serveDist("dist");
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  // The browser is this process's child: its whole tree is everything under us.
+  const root = process.pid;
+  try {
+    // The probe's worklet is a blob: module, which the app's policy refuses. The service worker's
+    // precaching in the first minute would land in one window and not the other.
+    const page = await (await browser.newContext({ bypassCSP: true, serviceWorkers: "block" })).newPage();
+    await page.addInitScript(installIdleProbe, THRESHOLD);
+    await page.goto(new URL("home", server.url).href);
+    const card = (name: string) => page.getByRole("group", { name, exact: true });
+    for (const name of NAMES) {
+      await card(name)
+        .getByRole("button", { name: `Start ${name}` })
+        .click();
+      await card(name).getByRole("button", { name: "Faster" }).click();
+      await card(name).getByRole("button", { name: "Faster" }).click();
+    }
+    await page.waitForTimeout(3_000);
+    const sounding = await cpuShare(root, WINDOW_S);
+    for (const name of NAMES) await card(name).getByRole("button", { name: "Pause" }).click();
+    // The mouse rests off the cards; nothing more happens for PAUSED_FOR_S.
+    await page.mouse.move(1, 1);
+    await page.waitForTimeout(PAUSED_FOR_S * 1000);
+    const statesPaused = await page.evaluate(() =>
+      (window as unknown as { __idle: IdleApi }).__idle.states(),
+    );
+    const paused = await cpuShare(root, WINDOW_S);
+    await page.evaluate(() => (window as unknown as { __idle: IdleApi }).__idle.suspend());
+    const suspended = await cpuShare(root, WINDOW_S);
+
+    // A tap on a paused card: from pointerdown to its first sound, render clock and wall clock;
+    // from the suspended context, then again (pause, tap) from a running one to compare.
+    const tapPlay = async () => {
+      await page.evaluate(() => (window as unknown as { __idle: IdleApi }).__idle.arm());
+      await card("Lumeta").getByRole("button", { name: "Play" }).click();
+      await page.waitForFunction(
+        () => (window as unknown as { __idle: IdleApi }).__idle.marks().soundAt !== undefined,
+        undefined,
+        { timeout: 10_000 },
+      );
+      return page.evaluate(() => (window as unknown as { __idle: IdleApi }).__idle.marks());
+    };
+    const marks = await tapPlay();
+    await page.waitForTimeout(500);
+    await card("Lumeta").getByRole("button", { name: "Pause" }).click();
+    await page.waitForTimeout(300);
+    const running = await tapPlay();
+    const figures = {
+      soundingShare: Number(sounding.toFixed(4)),
+      pausedShare: Number(paused.toFixed(4)),
+      suspendedShare: Number(suspended.toFixed(4)),
+      idleRatio: Number((paused / suspended).toFixed(3)),
+      contextWhenPaused: statesPaused.join(","),
+      tapToSoundRenderMs: Number(
+        (((marks.soundAt ?? Number.NaN) - (marks.tapAt ?? Number.NaN)) * 1000).toFixed(1),
+      ),
+      tapToSoundWallMs: Number(((marks.soundWall ?? Number.NaN) - (marks.tapWall ?? Number.NaN)).toFixed(1)),
+      runningTapToSoundRenderMs: Number(
+        (((running.soundAt ?? Number.NaN) - (running.tapAt ?? Number.NaN)) * 1000).toFixed(1),
+      ),
+      runningTapToSoundWallMs: Number(
+        ((running.soundWall ?? Number.NaN) - (running.tapWall ?? Number.NaN)).toFixed(1),
+      ),
+    };
+    if (asJson) {
+      console.log(JSON.stringify(figures));
+    } else {
+      printTable(
+        ["figure", "value", "target"],
+        [
+          ["CPU, three cards at 1.5x (share of a core)", figures.soundingShare, ""],
+          [`CPU, all paused ${PAUSED_FOR_S} s on`, figures.pausedShare, ""],
+          ["CPU, the same page, its context suspended from outside", figures.suspendedShare, ""],
+          ["idleRatio (paused / suspended)", figures.idleRatio, "≤ 1.5"],
+          ["context state when paused", figures.contextWhenPaused, "suspended"],
+          ["tapToSoundRenderMs (from suspended)", figures.tapToSoundRenderMs, "≤ 30"],
+          ["tapToSoundWallMs (from suspended)", figures.tapToSoundWallMs, ""],
+          ["the same from a running context: render ms", figures.runningTapToSoundRenderMs, ""],
+          ["the same from a running context: wall ms", figures.runningTapToSoundWallMs, ""],
+        ],
+      );
+      console.log(`CPU over ${WINDOW_S} s windows, all of the browser's processes.`);
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await main();

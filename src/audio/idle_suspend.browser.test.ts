@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_TONE, dbToAmp, toneWav } from "../measurement/sound_measures";
+import { FakeFiles, keyAsUrl } from "../testing/offline_render";
+import { installAudioUnlock, type PageTarget } from "./audio_context";
+import { AssetCache } from "./audio_player";
+import type { Speed } from "./speed";
+import { WebAudioPlayer } from "./web_audio_player";
+
+const KEY = "lib/res/sounds/tone.mp3";
+const IDLE_MS = 400;
+const SOUNDING = dbToAmp(-50);
+
+// Every render quantum the context makes, stamped with the frame it was rendered at.
+const RECORDER = `registerProcessor("idle-recorder", class extends AudioWorkletProcessor {
+  process(inputs) {
+    const channel = inputs[0]?.[0];
+    if (channel) this.port.postMessage({ frame: currentFrame, loud: channel.findIndex((s) => Math.abs(s) > ${SOUNDING}) });
+    return true;
+  }
+});`;
+
+/** A page whose visibility the test sets. */
+class Page extends EventTarget {
+  visibilityState: DocumentVisibilityState = "visible";
+
+  show(state: DocumentVisibilityState): void {
+    this.visibilityState = state;
+    this.dispatchEvent(new Event("visibilitychange"));
+  }
+}
+
+const contexts: AudioContext[] = [];
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+async function setup() {
+  const context = new AudioContext({ latencyHint: "interactive" });
+  contexts.push(context);
+  const page = new Page();
+  installAudioUnlock(context, page as unknown as PageTarget, IDLE_MS);
+  const moduleUrl = URL.createObjectURL(new Blob([RECORDER], { type: "text/javascript" }));
+  await context.audioWorklet.addModule(moduleUrl);
+  const recorder = new AudioWorkletNode(context, "idle-recorder", { numberOfOutputs: 0 });
+  const quanta: { frame: number; loud: number }[] = [];
+  recorder.port.onmessage = (event: MessageEvent<{ frame: number; loud: number }>) => quanta.push(event.data);
+  const output = new GainNode(context);
+  output.connect(context.destination);
+  output.connect(recorder);
+  const files = new FakeFiles().set(keyAsUrl(KEY), toneWav(DEFAULT_TONE));
+  const player = new WebAudioPlayer({ context, output, resolveUrl: keyAsUrl, fetcher: files.fetch });
+  return { context, page, player, quanta };
+}
+
+async function start(player: WebAudioPlayer): Promise<void> {
+  void player.setAudioCache(new AssetCache(""));
+  void player.setPlaybackRate(1);
+  const playing = player.play(KEY);
+  void player.setReleaseMode("loop");
+  await playing;
+  await player.settled();
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `state` until it is `wanted` or `ms` pass; the milliseconds it took, or NaN. */
+async function until(context: AudioContext, wanted: AudioContextState, ms: number): Promise<number> {
+  const from = performance.now();
+  while (performance.now() - from < ms) {
+    if (context.state === wanted) return performance.now() - from;
+    await wait(10);
+  }
+  return Number.NaN;
+}
+
+describe("the context sleeps when nothing sounds", () => {
+  it("never suspends while a card sounds, and does once nothing has for the idle time", async () => {
+    const { context, player } = await setup();
+    await start(player);
+    // Several idle times of sound: it runs throughout.
+    const end = performance.now() + 3 * IDLE_MS;
+    while (performance.now() < end) {
+      expect(context.state).toBe("running");
+      await wait(20);
+    }
+    // A pause and a resume within the idle time keep it running too.
+    void player.pause();
+    await wait(IDLE_MS / 2);
+    void player.resume();
+    await wait(IDLE_MS);
+    expect(context.state).toBe("running");
+    void player.pause();
+    const took = await until(context, "suspended", 3 * IDLE_MS);
+    expect(took).toBeGreaterThanOrEqual(IDLE_MS - 20);
+  });
+
+  it("suspends at once, past the last sound, when the page is hidden; showing it alone wakes nothing", async () => {
+    const { context, page, player } = await setup();
+    await start(player);
+    page.show("hidden");
+    await wait(100);
+    // Hidden but sounding (a card playing in the background): it runs on.
+    expect(context.state).toBe("running");
+    void player.pause();
+    expect(await until(context, "suspended", IDLE_MS / 2)).toBeLessThan(IDLE_MS / 2);
+    page.show("visible");
+    await wait(100);
+    expect(context.state).toBe("suspended");
+    void player.resume();
+    expect(await until(context, "running", 2_000)).toBeLessThan(2_000);
+  });
+
+  it.each([1, 1.5] as const)(
+    "a tap at %sx after a suspension sounds from the first quantum the context renders",
+    async (rate: Speed) => {
+      const { context, player, quanta } = await setup();
+      await start(player);
+      await wait(300);
+      void player.pause();
+      expect(await until(context, "suspended", 3 * IDLE_MS)).toBeGreaterThan(0);
+      await wait(50);
+      const resumedFrom = Math.round(context.currentTime * context.sampleRate);
+      quanta.length = 0;
+      const tapped = performance.now();
+      void player.setPlaybackRate(rate);
+      void player.resume();
+      expect(await until(context, "running", 2_000)).toBeLessThan(2_000);
+      await wait(300);
+      const first = quanta.find((q) => q.frame >= resumedFrom);
+      expect(first?.frame).toBe(resumedFrom);
+      expect(first?.loud).toBeGreaterThanOrEqual(0);
+      // And on: the sound holds after the first quantum.
+      const later = quanta.filter(
+        (q) => q.frame >= resumedFrom && q.frame < resumedFrom + context.sampleRate * 0.2,
+      );
+      expect(later.every((q) => q.loud >= 0)).toBe(true);
+      expect(performance.now() - tapped).toBeGreaterThan(0);
+    },
+  );
+});
