@@ -7,8 +7,10 @@ import {
   type ReleaseMode,
   sharedAssetCache,
 } from "./audio_player";
+import { equalPowerCurves, Fader } from "./fader";
 import { loadQueueOf } from "./load_queue";
 import { reportUnhandled, StatusPublisher } from "./player_status";
+import { PositionTimeline } from "./position_timeline";
 import { type Fetcher, LoadError, loadRecording, type Recording } from "./recording_cache";
 import type { Speed } from "./speed";
 import { type Alignment, alignWith } from "./stretch_align";
@@ -76,15 +78,6 @@ const ALIGN_MIN = 0.5;
 /** How far ahead of the audio thread a live context's changes are scheduled, seconds. */
 const LIVE_LEAD = 0.01;
 
-interface Anchor {
-  /** Context time from which this holds. */
-  readonly time: number;
-  /** Position in the recording at `time`, seconds. */
-  readonly pos: number;
-  /** Recording seconds per second; 0 while held. */
-  readonly rate: number;
-}
-
 interface DirectVoice {
   readonly source: AudioBufferSourceNode;
   readonly gain: Fader;
@@ -99,7 +92,7 @@ interface Loaded {
   readonly stretchGain: Fader;
   stretch: StretchNode | null;
   stretchState: "pending" | "ready" | "failed";
-  anchors: Anchor[];
+  readonly timeline: PositionTimeline;
   directs: DirectVoice[];
   mode: Mode;
   /** The rate the planned mode plays at. */
@@ -116,72 +109,6 @@ interface PendingPlay {
   sounding: boolean;
 }
 
-/** Drops what lies wholly in the past: only the last entry at or before `now` still matters. */
-function pastPruned<T extends { readonly time: number }>(timeline: readonly T[], now: number): T[] {
-  return timeline.filter(
-    (entry, i) => entry.time > now || (timeline[i + 1]?.time ?? Number.POSITIVE_INFINITY) > now,
-  );
-}
-
-/**
- * A gain whose automation we track ourselves: a ramp scheduled from time t must start from the
- * value at t, and Chrome's linearRampToValueAtTime otherwise ramps from the last event, however old.
- */
-class Fader {
-  readonly node: GainNode;
-  private points: { time: number; value: number }[];
-
-  constructor(context: BaseAudioContext, initial: number) {
-    this.node = new GainNode(context, { gain: initial });
-    this.points = [{ time: 0, value: initial }];
-  }
-
-  valueAt(time: number): number {
-    let before = this.points[0] ?? { time: 0, value: 0 };
-    for (const p of this.points) {
-      if (p.time > time) {
-        const span = p.time - before.time;
-        return span <= 0 ? p.value : before.value + ((p.value - before.value) * (time - before.time)) / span;
-      }
-      before = p;
-    }
-    return before.value;
-  }
-
-  /** From `at` on: the value there, then straight lines through `path` ([seconds after at, value]). */
-  follow(at: number, path: readonly (readonly [number, number])[]): void {
-    const param = this.node.gain;
-    const start = this.valueAt(at);
-    if (typeof param.cancelAndHoldAtTime === "function") param.cancelAndHoldAtTime(at);
-    else param.cancelScheduledValues(at); // Firefox
-    param.setValueAtTime(start, at);
-    const points = [{ time: at, value: start }];
-    for (const [dt, value] of path) {
-      param.linearRampToValueAtTime(value, at + dt);
-      points.push({ time: at + dt, value });
-    }
-    this.points = pastPruned(
-      this.points.filter((p) => p.time < at),
-      this.node.context.currentTime,
-    ).concat(points);
-  }
-
-  rampTo(at: number, duration: number, value: number): void {
-    this.follow(at, [[duration, value]]);
-  }
-
-  setAt(at: number, value: number): void {
-    this.follow(at, [[0, value]]);
-  }
-}
-
-const CURVE_STEPS = 8;
-/** A fade over `duration` as straight lines through `CURVE_STEPS` points of `shape` (0 → 1). */
-const curve = (duration: number, shape: (x: number) => number): [number, number][] =>
-  Array.from({ length: CURVE_STEPS }, (_, i) => [
-    (duration * (i + 1)) / CURVE_STEPS,
-    shape((i + 1) / CURVE_STEPS),
-  ]);
 /** The complement of the stretcher's fill: with it, the buffer and the filling stretcher add up to 1. */
 const fillComplement = (): [number, number][] => FILL.map((share, i) => [i * FILL_STEP, 1 - share]);
 
@@ -343,7 +270,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** The position (seconds into the recording) the player holds or plays at context time `time`. */
   positionAt(time: number = this.context.currentTime): number {
-    return this.loaded === null ? 0 : this.pos(this.loaded, time);
+    return this.loaded === null ? 0 : this.loaded.timeline.at(time, this.loop);
   }
 
   /**
@@ -367,7 +294,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (previous !== null) this.silence(previous, now);
     const from = previous?.busyUntil ?? now;
     const reuse = previous !== null && previous.recording === recording;
-    if (reuse) previous.anchors = [{ time: from, pos: 0, rate: 0 }];
+    if (reuse) previous.timeline.restart(from);
     const live: Loaded = reuse
       ? previous
       : {
@@ -377,7 +304,7 @@ export class WebAudioPlayer implements AudioPlayer {
           stretchGain: new Fader(this.context, 0),
           stretch: null,
           stretchState: "pending",
-          anchors: [{ time: from, pos: 0, rate: 0 }],
+          timeline: new PositionTimeline(this.context, recording.buffer.duration, from),
           directs: [],
           mode: "silent",
           modeRate: 0,
@@ -464,24 +391,6 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.prepareStretch(live);
   }
 
-  private pos(live: Loaded, time: number): number {
-    let anchor = live.anchors[0] ?? { time, pos: 0, rate: 0 };
-    for (const a of live.anchors) if (a.time <= time) anchor = a;
-    const raw = anchor.pos + Math.max(0, time - anchor.time) * anchor.rate;
-    const d = live.duration;
-    return this.loop ? ((raw % d) + d) % d : Math.min(raw, d);
-  }
-
-  private anchorAt(live: Loaded, time: number, rate: number): number {
-    const pos = this.pos(live, time);
-    live.anchors = pastPruned(
-      live.anchors.filter((a) => a.time < time),
-      this.context.currentTime,
-    );
-    live.anchors.push({ time, pos, rate });
-    return pos;
-  }
-
   /** The graph follows the asked state from here on. */
   private sync(): void {
     // The context runs while anything sounds or is about to (a play still loading).
@@ -544,7 +453,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   private segment(live: Loaded, output: number, rate: number): StretchSegment {
     const d = live.duration;
-    const pos = this.pos(live, output);
+    const pos = live.timeline.at(output, this.loop);
     // Looping reads the middle copy; a single pass reads the last copy so it ends in silence.
     return this.loop
       ? { output, active: true, rate, input: d + pos, loopStart: d, loopEnd: 2 * d }
@@ -571,7 +480,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const end = at + RAMP;
     live.aligning = undefined;
     this.master.rampTo(at, RAMP, 0);
-    this.anchorAt(live, end, 0);
+    live.timeline.anchor(end, 0, this.loop);
     this.stopDirects(live, end);
     if (live.stretch !== null) this.sendStretch(live, [this.inactive(live, end)]);
     live.stretchGain.setAt(end, 0);
@@ -581,10 +490,10 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   private startDirect(live: Loaded, now: number, rate: number): void {
-    const fresh = live.anchors.length === 1 && this.pos(live, now) === 0;
+    const fresh = live.timeline.isFresh(now, this.loop);
     // A fresh start needs no head start: it begins at the recording's own beginning.
     const at = Math.max(now + (fresh ? 0 : this.lead), live.busyUntil);
-    const offset = this.anchorAt(live, at, rate);
+    const offset = live.timeline.anchor(at, rate, this.loop);
     this.newDirect(live, at, offset, rate, 1);
     this.rampMasterUp(at);
     live.busyUntil = at;
@@ -592,7 +501,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   private retuneDirect(live: Loaded, now: number, rate: number): void {
     const at = Math.max(now + this.lead, live.busyUntil);
-    this.anchorAt(live, at, rate);
+    live.timeline.anchor(at, rate, this.loop);
     for (const voice of live.directs) {
       voice.source.loop = this.loop;
       voice.source.playbackRate.setValueAtTime(rate, at);
@@ -611,7 +520,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const inStep = this.segment(live, activate + STRETCH_AHEAD - quantum / 2, 1);
     const change = activate + SPEED_FROM;
     this.sendStretch(live, [inStep, this.segment(live, change, rate)]);
-    this.anchorAt(live, change, rate);
+    live.timeline.anchor(change, rate, this.loop);
     for (const voice of live.directs) voice.gain.follow(activate, fillComplement());
     this.stopDirects(live, full);
     live.stretchGain.setAt(activate, 1);
@@ -623,7 +532,7 @@ export class WebAudioPlayer implements AudioPlayer {
     // far ahead lands exactly where the position says.
     const at = Math.max(now + this.lead + STRETCH_AHEAD, live.busyUntil);
     this.sendStretch(live, [this.segment(live, at, rate)]);
-    this.anchorAt(live, at, rate);
+    live.timeline.anchor(at, rate, this.loop);
   }
 
   private handToDirect(live: Loaded, now: number, rate: number): void {
@@ -640,7 +549,7 @@ export class WebAudioPlayer implements AudioPlayer {
     // recording, and the buffer takes over from just that point.
     const change = Math.max(now + this.lead + STRETCH_AHEAD, live.busyUntil);
     this.sendStretch(live, [this.segment(live, change, 1)]);
-    this.anchorAt(live, change, 1);
+    live.timeline.anchor(change, 1, this.loop);
     const quantum = 128 / this.context.sampleRate;
     const measure = this.onQuantum(change + BLOCK / 2 + ALIGN_WINDOW);
     const request = {
@@ -673,24 +582,11 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** The buffer takes over at `at`, `alignment.offset` on from the stretcher's position. */
   private crossToDirect(live: Loaded, at: number, rate: number, alignment: Alignment): void {
-    const d = live.duration;
-    const raw = this.pos(live, at) + alignment.offset;
-    const offset = this.loop ? ((raw % d) + d) % d : Math.min(Math.max(raw, 0), d);
-    // Pruned by the next change: the account of the last moments stays whole until then.
-    live.anchors = live.anchors.filter((a) => a.time < at);
-    live.anchors.push({ time: at, pos: offset, rate });
+    const offset = live.timeline.jump(at, alignment.offset, rate, this.loop);
     const voice = this.newDirect(live, at, offset, rate, 0);
-    // Gains that keep the level for two signals this alike (equal power when unalike).
-    const c = Math.max(0, alignment.correlation);
-    const keep = (x: number) => 1 / Math.sqrt((1 - x) ** 2 + x ** 2 + 2 * x * (1 - x) * c);
-    voice.gain.follow(
-      at,
-      curve(CROSSFADE, (x) => x * keep(x)),
-    );
-    live.stretchGain.follow(
-      at,
-      curve(CROSSFADE, (x) => (1 - x) * keep(x)),
-    );
+    const fades = equalPowerCurves(CROSSFADE, alignment.correlation);
+    voice.gain.follow(at, fades.fadeIn);
+    live.stretchGain.follow(at, fades.fadeOut);
     this.sendStretch(live, [this.inactive(live, at + CROSSFADE + 0.01)]);
     live.busyUntil = at + CROSSFADE;
   }
