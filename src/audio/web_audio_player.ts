@@ -7,6 +7,7 @@ import {
   type ReleaseMode,
   sharedAssetCache,
 } from "./audio_player";
+import { BufferVoices } from "./buffer_voice";
 import { equalPowerCurves, Fader } from "./fader";
 import { loadQueueOf } from "./load_queue";
 import { reportUnhandled, StatusPublisher } from "./player_status";
@@ -78,11 +79,6 @@ const ALIGN_MIN = 0.5;
 /** How far ahead of the audio thread a live context's changes are scheduled, seconds. */
 const LIVE_LEAD = 0.01;
 
-interface DirectVoice {
-  readonly source: AudioBufferSourceNode;
-  readonly gain: Fader;
-}
-
 type Mode = "silent" | "direct" | "stretch";
 
 interface Loaded {
@@ -93,7 +89,7 @@ interface Loaded {
   stretch: StretchNode | null;
   stretchState: "pending" | "ready" | "failed";
   readonly timeline: PositionTimeline;
-  directs: DirectVoice[];
+  readonly voices: BufferVoices;
   mode: Mode;
   /** The rate the planned mode plays at. */
   modeRate: number;
@@ -305,7 +301,7 @@ export class WebAudioPlayer implements AudioPlayer {
           stretch: null,
           stretchState: "pending",
           timeline: new PositionTimeline(this.context, recording.buffer.duration, from),
-          directs: [],
+          voices: new BufferVoices(this.context, recording.buffer, this.master.node),
           mode: "silent",
           modeRate: 0,
           modeLoop: false,
@@ -429,28 +425,6 @@ export class WebAudioPlayer implements AudioPlayer {
     live.modeLoop = this.loop;
   }
 
-  private newDirect(live: Loaded, at: number, offset: number, rate: number, gain: number): DirectVoice {
-    const source = new AudioBufferSourceNode(this.context, {
-      buffer: live.recording.buffer,
-      loop: this.loop,
-      playbackRate: rate,
-    });
-    const voiceGain = new Fader(this.context, gain);
-    source.connect(voiceGain.node).connect(this.master.node);
-    source.start(at, offset);
-    const voice = { source, gain: voiceGain };
-    source.onended = () => {
-      voiceGain.node.disconnect();
-      live.directs = live.directs.filter((v) => v !== voice);
-    };
-    live.directs.push(voice);
-    return voice;
-  }
-
-  private stopDirects(live: Loaded, at: number, keep?: DirectVoice): void {
-    for (const voice of live.directs) if (voice !== keep) voice.source.stop(at);
-  }
-
   private segment(live: Loaded, output: number, rate: number): StretchSegment {
     const d = live.duration;
     const pos = live.timeline.at(output, this.loop);
@@ -481,7 +455,7 @@ export class WebAudioPlayer implements AudioPlayer {
     live.aligning = undefined;
     this.master.rampTo(at, RAMP, 0);
     live.timeline.anchor(end, 0, this.loop);
-    this.stopDirects(live, end);
+    live.voices.stop(end);
     if (live.stretch !== null) this.sendStretch(live, [this.inactive(live, end)]);
     live.stretchGain.setAt(end, 0);
     live.mode = "silent";
@@ -494,7 +468,7 @@ export class WebAudioPlayer implements AudioPlayer {
     // A fresh start needs no head start: it begins at the recording's own beginning.
     const at = Math.max(now + (fresh ? 0 : this.lead), live.busyUntil);
     const offset = live.timeline.anchor(at, rate, this.loop);
-    this.newDirect(live, at, offset, rate, 1);
+    live.voices.start(at, offset, rate, 1, this.loop);
     this.rampMasterUp(at);
     live.busyUntil = at;
   }
@@ -502,10 +476,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private retuneDirect(live: Loaded, now: number, rate: number): void {
     const at = Math.max(now + this.lead, live.busyUntil);
     live.timeline.anchor(at, rate, this.loop);
-    for (const voice of live.directs) {
-      voice.source.loop = this.loop;
-      voice.source.playbackRate.setValueAtTime(rate, at);
-    }
+    live.voices.retune(at, rate, this.loop);
   }
 
   private handToStretch(live: Loaded, now: number, rate: number): void {
@@ -521,8 +492,8 @@ export class WebAudioPlayer implements AudioPlayer {
     const change = activate + SPEED_FROM;
     this.sendStretch(live, [inStep, this.segment(live, change, rate)]);
     live.timeline.anchor(change, rate, this.loop);
-    for (const voice of live.directs) voice.gain.follow(activate, fillComplement());
-    this.stopDirects(live, full);
+    live.voices.fade(activate, fillComplement());
+    live.voices.stop(full);
     live.stretchGain.setAt(activate, 1);
     live.busyUntil = Math.max(full, change);
   }
@@ -583,7 +554,7 @@ export class WebAudioPlayer implements AudioPlayer {
   /** The buffer takes over at `at`, `alignment.offset` on from the stretcher's position. */
   private crossToDirect(live: Loaded, at: number, rate: number, alignment: Alignment): void {
     const offset = live.timeline.jump(at, alignment.offset, rate, this.loop);
-    const voice = this.newDirect(live, at, offset, rate, 0);
+    const voice = live.voices.start(at, offset, rate, 0, this.loop);
     const fades = equalPowerCurves(CROSSFADE, alignment.correlation);
     voice.gain.follow(at, fades.fadeIn);
     live.stretchGain.follow(at, fades.fadeOut);
