@@ -21,7 +21,7 @@ declare module "signalsmith-stretch" {
     stop(when?: number): Promise<void>;
     addBuffers(buffers: Float32Array[], transfer?: Transferable[]): Promise<number>;
     dropBuffers(toSeconds?: number): Promise<{ start: number; end: number }>;
-    /** The extra argument rides along to the worklet (see stretch_node.ts). */
+    /** The extra argument rides along to the worklet (see stretch_voice.ts). */
     latency(payload?: unknown): Promise<number>;
     configure(config: {
       blockMs?: number;

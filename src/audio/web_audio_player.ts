@@ -14,16 +14,19 @@ import { reportUnhandled, StatusPublisher } from "./player_status";
 import { PositionTimeline } from "./position_timeline";
 import { type Fetcher, LoadError, loadRecording, type Recording } from "./recording_cache";
 import type { Speed } from "./speed";
-import { type Alignment, alignWith } from "./stretch_align";
+import { loadStretchLibrary, registerStretchWorklet, whenStretchRegistered } from "./stretch_modules";
 import {
-  createStretchNode,
-  loadStretchLibrary,
-  registerStretchWorklet,
-  type StretchNode,
-  type StretchSegment,
-  setTimeline,
-  whenStretchRegistered,
-} from "./stretch_node";
+  ALIGN_WINDOW_S,
+  type Alignment,
+  alignWith,
+  BLOCK_S,
+  FILL_TO_S,
+  fillComplement,
+  NO_ALIGNMENT,
+  SPEED_FROM_S,
+  STRETCH_AHEAD_S,
+  StretchVoice,
+} from "./stretch_voice";
 
 /** Turns a resolved asset key (cache prefix + key) into a URL; throws for a key with no file. */
 export type UrlResolver = (resolvedKey: string) => string;
@@ -46,38 +49,11 @@ export interface WebAudioPlayerOptions {
 }
 
 /** Pause and resume gain ramp, seconds. */
-const RAMP = 0.005;
+const RAMP_S = 0.005;
 /** Hand-over between the buffer and the stretcher, seconds. */
-const CROSSFADE = 0.02;
-/**
- * The stretcher's analysis block and hop. A phase-true hand-over into it waits for its first
- * frames to fill in, which takes over half a block, so the block sets how soon a speed change is
- * heard; 72 ms still holds five cycles of the lowest bass note. An overlap of 6 (the library's is
- * 4) evens out the level it makes.
- */
-const STRETCH_CONFIG = { blockMs: 72, intervalMs: 12 };
-const BLOCK = STRETCH_CONFIG.blockMs / 1000;
-/** The stretcher computes the frame it will play at t at t - this: its plan must be in by then. */
-const STRETCH_AHEAD = BLOCK / 2;
-/**
- * How the output of a stretcher activated (from a clean state, in step with the recording, at 1x)
- * on a render quantum at t rises: its share of the recording at t + i * FILL_STEP, as measured.
- */
-const FILL_STEP = 0.0025;
-const FILL = [
-  0, 0, 0.001, 0.008, 0.03, 0.085, 0.19, 0.35, 0.525, 0.67, 0.78, 0.855, 0.91, 0.945, 0.968, 0.983, 0.992,
-  0.998, 1,
-];
-const FILL_TO = (FILL.length - 1) * FILL_STEP;
-/** Where, after activation, the new speed starts: the buffer's last share then no longer blurs it. */
-const SPEED_FROM = 0.045;
-/** The buffer takes over from the stretcher where the last ALIGN_WINDOW of their output match best, within ±ALIGN_SEARCH. */
-const ALIGN_WINDOW = 0.012;
-const ALIGN_SEARCH = 0.005;
-/** Below this correlation there is no phase worth keeping. */
-const ALIGN_MIN = 0.5;
+const CROSSFADE_S = 0.02;
 /** How far ahead of the audio thread a live context's changes are scheduled, seconds. */
-const LIVE_LEAD = 0.01;
+const LIVE_LEAD_S = 0.01;
 
 type Mode = "silent" | "direct" | "stretch";
 
@@ -85,9 +61,7 @@ interface Loaded {
   readonly key: string;
   readonly recording: Recording;
   readonly duration: number;
-  readonly stretchGain: Fader;
-  stretch: StretchNode | null;
-  stretchState: "pending" | "ready" | "failed";
+  readonly stretch: StretchVoice;
   readonly timeline: PositionTimeline;
   readonly voices: BufferVoices;
   mode: Mode;
@@ -104,9 +78,6 @@ interface PendingPlay {
   readonly generation: number;
   sounding: boolean;
 }
-
-/** The complement of the stretcher's fill: with it, the buffer and the filling stretcher add up to 1. */
-const fillComplement = (): [number, number][] => FILL.map((share, i) => [i * FILL_STEP, 1 - share]);
 
 /**
  * The Web Audio player. It keeps the state it was asked for (recording, rate, loop, sounding,
@@ -217,7 +188,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private publish(): void {
     const live = this.loaded;
     const isHeard =
-      live !== null && live.key === this.wanted && (this.rate === 1 || live.stretchState === "ready");
+      live !== null && live.key === this.wanted && (this.rate === 1 || live.stretch.state === "ready");
     const isLoading = this.pending !== null || (live !== null && live.key === this.wanted);
     const isAsked = this.pending?.sounding ?? this.sounding;
     const isBusy = isAsked && this.wanted !== null && !isHeard && isLoading;
@@ -274,7 +245,7 @@ export class WebAudioPlayer implements AudioPlayer {
    * nothing until it resumes, from currentTime on: what starts there sounds in its first quantum.
    */
   private get lead(): number {
-    return this.offline || this.context.state !== "running" ? 0 : LIVE_LEAD;
+    return this.offline || this.context.state !== "running" ? 0 : LIVE_LEAD_S;
   }
 
   private track<T>(promise: Promise<T>): Promise<T> {
@@ -297,9 +268,9 @@ export class WebAudioPlayer implements AudioPlayer {
           key,
           recording,
           duration: recording.buffer.duration,
-          stretchGain: new Fader(this.context, 0),
-          stretch: null,
-          stretchState: "pending",
+          stretch: new StretchVoice(this.context, recording.buffer, this.master.node, (work) =>
+            this.track(work),
+          ),
           timeline: new PositionTimeline(this.context, recording.buffer.duration, from),
           voices: new BufferVoices(this.context, recording.buffer, this.master.node),
           mode: "silent",
@@ -307,69 +278,36 @@ export class WebAudioPlayer implements AudioPlayer {
           modeLoop: false,
           busyUntil: from,
         };
-    if (previous !== null && !reuse) this.retire(previous, from);
+    if (previous !== null && !reuse) previous.stretch.retire(from);
     this.loaded = live;
     this.sounding = sounding;
     if (!reuse) {
-      live.stretchGain.node.connect(this.master.node);
       this.prepareStretch(live).catch(reportUnhandled);
     }
     this.sync();
   }
 
-  private retire(old: Loaded, after: number): void {
-    const stretch = old.stretch;
-    old.stretch = null;
-    old.stretchState = "failed";
-    if (stretch !== null) {
-      this.track(setTimeline(stretch, [this.inactive(old, after)])).finally(() => stretch.disconnect());
-    }
-    old.stretchGain.node.disconnect();
-  }
-
   /** Rejects, naming the recording, when the stretcher cannot be loaded; a later speed change tries again. */
   private prepareStretch(live: Loaded): Promise<void> {
-    const buffer = live.recording.buffer;
-    const channels = Math.min(2, buffer.numberOfChannels);
-    live.stretchState = "pending";
-    const work = (async () => {
-      // Right after the recording a tap waits for, and before any warm-up.
-      const node = await loadQueueOf(this.context).urgent(() => createStretchNode(this.context, channels));
-      // Three copies in one buffer, looping the middle one: the stretcher's analysis window then
-      // always reads the recording around the loop point, never silence (a level dip otherwise).
-      const copies: Float32Array[] = [];
-      for (let c = 0; c < channels; c++) {
-        const samples = buffer.getChannelData(c);
-        const triple = new Float32Array(samples.length * 3);
-        triple.set(samples, 0);
-        triple.set(samples, samples.length);
-        triple.set(samples, 2 * samples.length);
-        copies.push(triple);
-      }
-      await node.configure(STRETCH_CONFIG);
-      await node.addBuffers(copies);
-      return node;
-    })();
+    const work = live.stretch.build();
     return this.track(work).then(
       (node) => {
         if (this.loaded !== live) {
           node.disconnect();
           return;
         }
-        node.connect(live.stretchGain.node);
-        live.stretch = node;
-        live.stretchState = "ready";
+        live.stretch.attach(node);
         this.sync();
         this.publish();
       },
       (cause: unknown) => {
         if (this.loaded !== live) return;
         // Other speeds play at 1x meanwhile (see sync); another card's successful retry heals this one too.
-        live.stretchState = "failed";
+        live.stretch.state = "failed";
         this.sync();
         this.publish();
         void whenStretchRegistered(this.context).then(() => {
-          if (this.loaded === live && live.stretchState === "failed")
+          if (this.loaded === live && live.stretch.state === "failed")
             this.prepareStretch(live).catch(reportUnhandled);
         });
         const reason = cause instanceof Error ? cause.message : String(cause);
@@ -381,7 +319,7 @@ export class WebAudioPlayer implements AudioPlayer {
   /** A speed change while the stretcher is missing asks for it again. */
   private retryStretch(): Promise<void> {
     const live = this.loaded;
-    if (this.rate === 1 || live === null || live.key !== this.wanted || live.stretchState !== "failed") {
+    if (this.rate === 1 || live === null || live.key !== this.wanted || live.stretch.state !== "failed") {
       return Promise.resolve();
     }
     return this.prepareStretch(live);
@@ -398,16 +336,16 @@ export class WebAudioPlayer implements AudioPlayer {
     if (!this.sounding) {
       if (live.mode !== "silent") this.silence(live, now + this.lead);
       // The ramp out and the stretcher's last frames still play.
-      if (!wanted) keepAwake(this.context, this, false, live.busyUntil + BLOCK);
+      if (!wanted) keepAwake(this.context, this, false, live.busyUntil + BLOCK_S);
       return;
     }
     // Until the stretcher is there, other speeds sound at 1x: the pitch kept, the card shown busy.
-    const stretched = this.rate !== 1 && live.stretchState === "ready";
+    const stretched = this.rate !== 1 && live.stretch.state === "ready";
     const mode: Mode = stretched ? "stretch" : "direct";
     const rate = stretched ? this.rate : 1;
     if (live.mode === mode && live.modeRate === rate && live.modeLoop === this.loop) return;
     if (live.mode === "silent") {
-      // The stretcher needs FILL_TO to fill up: the buffer sounds at once at 1x, from the held
+      // The stretcher needs FILL_TO_S to fill up: the buffer sounds at once at 1x, from the held
       // position, and hands over to it in step.
       this.startDirect(live, now, mode === "direct" ? rate : 1);
       if (mode === "stretch") this.handToStretch(live, now, rate);
@@ -425,39 +363,26 @@ export class WebAudioPlayer implements AudioPlayer {
     live.modeLoop = this.loop;
   }
 
-  private segment(live: Loaded, output: number, rate: number): StretchSegment {
-    const d = live.duration;
-    const pos = live.timeline.at(output, this.loop);
-    // Looping reads the middle copy; a single pass reads the last copy so it ends in silence.
-    return this.loop
-      ? { output, active: true, rate, input: d + pos, loopStart: d, loopEnd: 2 * d }
-      : { output, active: true, rate, input: 2 * d + pos, loopStart: 0, loopEnd: 0 };
-  }
-
-  private inactive(live: Loaded, output: number): StretchSegment {
-    return { output, active: false, rate: 0, input: 0, loopStart: live.duration, loopEnd: 2 * live.duration };
-  }
-
-  private sendStretch(live: Loaded, segments: StretchSegment[]): void {
-    if (live.stretch !== null) this.track(setTimeline(live.stretch, segments));
+  private segment(live: Loaded, output: number, rate: number) {
+    return live.stretch.segment(output, rate, live.timeline.at(output, this.loop), this.loop);
   }
 
   private rampMasterUp(at: number): void {
     this.master.follow(at, [
       [0, 0],
-      [RAMP, 1],
+      [RAMP_S, 1],
     ]);
   }
 
   /** Ramps the player to silence from `at` and holds the position reached. */
   private silence(live: Loaded, at: number): void {
-    const end = at + RAMP;
+    const end = at + RAMP_S;
     live.aligning = undefined;
-    this.master.rampTo(at, RAMP, 0);
+    this.master.rampTo(at, RAMP_S, 0);
     live.timeline.anchor(end, 0, this.loop);
     live.voices.stop(end);
-    if (live.stretch !== null) this.sendStretch(live, [this.inactive(live, end)]);
-    live.stretchGain.setAt(end, 0);
+    live.stretch.send([live.stretch.inactive(end)]);
+    live.stretch.gain.setAt(end, 0);
     live.mode = "silent";
     live.modeRate = 0;
     live.busyUntil = end;
@@ -484,62 +409,52 @@ export class WebAudioPlayer implements AudioPlayer {
     const quantum = 128 / this.context.sampleRate;
     const activate = this.onQuantum(Math.max(now + this.lead, live.busyUntil));
     live.aligning = undefined;
-    const full = activate + FILL_TO;
+    const full = activate + FILL_TO_S;
     // Started at 1x in step with the buffer, the stretcher fills in phase-true while the buffer
     // fades out along the complement, so the two always add up to the recording; then the new
     // speed starts. Half a quantum early: it must be seen on the quantum at `activate`.
-    const inStep = this.segment(live, activate + STRETCH_AHEAD - quantum / 2, 1);
-    const change = activate + SPEED_FROM;
-    this.sendStretch(live, [inStep, this.segment(live, change, rate)]);
+    const inStep = this.segment(live, activate + STRETCH_AHEAD_S - quantum / 2, 1);
+    const change = activate + SPEED_FROM_S;
+    live.stretch.send([inStep, this.segment(live, change, rate)]);
     live.timeline.anchor(change, rate, this.loop);
     live.voices.fade(activate, fillComplement());
     live.voices.stop(full);
-    live.stretchGain.setAt(activate, 1);
+    live.stretch.gain.setAt(activate, 1);
     live.busyUntil = Math.max(full, change);
   }
 
   private retuneStretch(live: Loaded, now: number, rate: number): void {
-    // The stretcher reads its plan STRETCH_AHEAD ahead of what it plays: a change scheduled that
+    // The stretcher reads its plan STRETCH_AHEAD_S ahead of what it plays: a change scheduled that
     // far ahead lands exactly where the position says.
-    const at = Math.max(now + this.lead + STRETCH_AHEAD, live.busyUntil);
-    this.sendStretch(live, [this.segment(live, at, rate)]);
+    const at = Math.max(now + this.lead + STRETCH_AHEAD_S, live.busyUntil);
+    live.stretch.send([this.segment(live, at, rate)]);
     live.timeline.anchor(at, rate, this.loop);
   }
 
   private handToDirect(live: Loaded, now: number, rate: number): void {
-    const stretch = live.stretch;
+    const stretch = live.stretch.node;
     if (stretch === null || rate !== 1) {
-      this.crossToDirect(live, Math.max(now + this.lead, live.busyUntil), rate, {
-        offset: 0,
-        correlation: 0,
-      });
+      this.crossToDirect(live, Math.max(now + this.lead, live.busyUntil), rate, NO_ALIGNMENT);
       return;
     }
     // The stretcher itself goes to 1x first (the change lands there). At 1x its phase keeps still
     // against the recording's, so its worklet can tell where its output lines up with the
     // recording, and the buffer takes over from just that point.
-    const change = Math.max(now + this.lead + STRETCH_AHEAD, live.busyUntil);
-    this.sendStretch(live, [this.segment(live, change, 1)]);
+    const change = Math.max(now + this.lead + STRETCH_AHEAD_S, live.busyUntil);
+    live.stretch.send([this.segment(live, change, 1)]);
     live.timeline.anchor(change, 1, this.loop);
     const quantum = 128 / this.context.sampleRate;
-    const measure = this.onQuantum(change + BLOCK / 2 + ALIGN_WINDOW);
-    const request = {
-      at: measure,
-      input: this.segment(live, measure, 1).input,
-      window: ALIGN_WINDOW,
-      search: ALIGN_SEARCH,
-    };
+    const measure = this.onQuantum(change + BLOCK_S / 2 + ALIGN_WINDOW_S);
     const token = {};
     live.aligning = token;
     live.busyUntil = change;
     // Not tracked: the answer comes only once the render reaches `measure`.
-    const aligned = alignWith(stretch, request).then((alignment) => {
+    const aligned = alignWith(stretch, measure, this.segment(live, measure, 1).input).then((alignment) => {
       if (live.aligning !== token || this.loaded !== live) return;
       live.aligning = undefined;
       // Never before the quantum after `measure`: an offline render may be about to play it.
       const at = this.onQuantum(Math.max(this.context.currentTime + this.lead, measure + quantum));
-      const good = alignment.correlation > ALIGN_MIN;
-      this.crossToDirect(live, at, 1, good ? alignment : { offset: 0, correlation: 0 });
+      this.crossToDirect(live, at, 1, alignment);
     });
     // An offline render does not wait for the worklet's answer: hold it there until it is in.
     const context = this.context;
@@ -555,11 +470,11 @@ export class WebAudioPlayer implements AudioPlayer {
   private crossToDirect(live: Loaded, at: number, rate: number, alignment: Alignment): void {
     const offset = live.timeline.jump(at, alignment.offset, rate, this.loop);
     const voice = live.voices.start(at, offset, rate, 0, this.loop);
-    const fades = equalPowerCurves(CROSSFADE, alignment.correlation);
+    const fades = equalPowerCurves(CROSSFADE_S, alignment.correlation);
     voice.gain.follow(at, fades.fadeIn);
-    live.stretchGain.follow(at, fades.fadeOut);
-    this.sendStretch(live, [this.inactive(live, at + CROSSFADE + 0.01)]);
-    live.busyUntil = at + CROSSFADE;
+    live.stretch.gain.follow(at, fades.fadeOut);
+    live.stretch.send([live.stretch.inactive(at + CROSSFADE_S + 0.01)]);
+    live.busyUntil = at + CROSSFADE_S;
   }
 
   private onQuantum(time: number): number {

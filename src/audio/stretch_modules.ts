@@ -7,16 +7,6 @@ import timelineModuleUrl from "./stretch_timeline.worklet.js?url";
 
 export type { StretchNode } from "signalsmith-stretch";
 
-/** One stretch of the stretcher's time map: from output time `output` on, read `input` + (t - output) * rate. */
-export interface StretchSegment {
-  readonly output: number;
-  readonly active: boolean;
-  readonly input: number;
-  readonly rate: number;
-  readonly loopStart: number;
-  readonly loopEnd: number;
-}
-
 /** A worklet module load that has not settled by then is taken as failed; a late success still counts. */
 const MODULE_TIMEOUT_MS = 20_000;
 
@@ -139,23 +129,4 @@ export async function createStretchNode(context: BaseAudioContext, channels: num
   // One (unconnected) input: with none, the library's inactive path reads inputs[0] of nothing and
   // the processor dies for good.
   return create(context, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [channels] });
-}
-
-const SEGMENT_DEFAULTS = {
-  semitones: 0,
-  tonalityHz: 8000,
-  formantSemitones: 0,
-  formantCompensation: false,
-  formantBaseHz: 0,
-};
-
-/**
- * Replaces the stretcher's plan from `segments[0].output` on. Resolves once the worklet has
- * answered, so offline renders can wait for it before resuming.
- */
-export function setTimeline(node: StretchNode, segments: readonly StretchSegment[]): Promise<void> {
-  const timeline = segments.map((segment) => ({ ...SEGMENT_DEFAULTS, ...segment }));
-  // Sent as a harmless "latency" request so the library's handler stays quiet; the reply proves
-  // the worklet has taken it.
-  return node.latency({ timeline }).then(() => undefined);
 }
