@@ -1,8 +1,9 @@
 // The benchmark's page: our player and two plain peers on one test loop, their output captured
 // sample by sample with the context frame it was rendered at. Driven by bench_audio.ts.
 import { AssetCache } from "../../src/audio/audio_player";
+import { warmRecordings } from "../../src/audio/recording_loader";
 import type { Speed } from "../../src/audio/speed";
-import { WebAudioPlayer, warmRecordings } from "../../src/audio/web_audio_player";
+import { WebAudioPlayer } from "../../src/audio/web_audio_player";
 import {
   cents,
   DEFAULT_TONE,

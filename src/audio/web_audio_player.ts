@@ -1,20 +1,12 @@
-import { assetUrl, isAssetKey } from "../assets/asset_catalogue";
 import { keepAwake, sharedAudioContext } from "./audio_context";
-import {
-  type AssetCache,
-  type AudioPlayer,
-  type PlayerStatus,
-  type ReleaseMode,
-  sharedAssetCache,
-} from "./audio_player";
+import type { AssetCache, AudioPlayer, PlayerStatus, ReleaseMode } from "./audio_player";
 import { BufferVoices } from "./buffer_voice";
 import { equalPowerCurves, Fader } from "./fader";
-import { loadQueueOf } from "./load_queue";
 import { reportUnhandled, StatusPublisher } from "./player_status";
 import { PositionTimeline } from "./position_timeline";
-import { type Fetcher, LoadError, loadRecording, type Recording } from "./recording_cache";
+import type { Recording } from "./recording_cache";
+import { type LoadSettings, RecordingLoader } from "./recording_loader";
 import type { Speed } from "./speed";
-import { loadStretchLibrary, registerStretchWorklet, whenStretchRegistered } from "./stretch_modules";
 import {
   ALIGN_WINDOW_S,
   type Alignment,
@@ -28,24 +20,11 @@ import {
   StretchVoice,
 } from "./stretch_voice";
 
-/** Turns a resolved asset key (cache prefix + key) into a URL; throws for a key with no file. */
-export type UrlResolver = (resolvedKey: string) => string;
-
-/** The app's resolver: the asset catalogue's bundled URL. */
-export const bundledUrl: UrlResolver = (resolvedKey) => {
-  if (!isAssetKey(resolvedKey)) throw new Error(`"${resolvedKey}" is not a packaged asset`);
-  return assetUrl(resolvedKey);
-};
-
-export interface WebAudioPlayerOptions {
+export interface WebAudioPlayerOptions extends LoadSettings {
   /** Defaults to the app's shared AudioContext; tests pass an OfflineAudioContext. */
   readonly context?: BaseAudioContext;
   /** Where the player's chain ends; defaults to the context's destination. */
   readonly output?: AudioNode;
-  readonly resolveUrl?: UrlResolver;
-  readonly fetcher?: Fetcher;
-  /** A load that receives nothing for this long fails; tests shorten it. */
-  readonly stallMs?: number;
 }
 
 /** Pause and resume gain ramp, seconds. */
@@ -74,11 +53,6 @@ interface Loaded {
   aligning?: object;
 }
 
-interface PendingPlay {
-  readonly generation: number;
-  sounding: boolean;
-}
-
 /**
  * The Web Audio player. It keeps the state it was asked for (recording, rate, loop, sounding,
  * position) and makes its graph follow it, so commands may arrive in any order while a recording
@@ -87,42 +61,40 @@ interface PendingPlay {
 export class WebAudioPlayer implements AudioPlayer {
   private readonly context: BaseAudioContext;
   private readonly master: Fader;
-  private readonly resolveUrl: UrlResolver;
-  private readonly fetcher: Fetcher | undefined;
-  private readonly stallMs: number | undefined;
   private readonly offline: boolean;
-  private cache: AssetCache = sharedAssetCache;
   private rate: Speed = 1;
   private loop = false;
   private sounding = false;
-  private generation = 0;
-  private pending: PendingPlay | null = null;
   private loaded: Loaded | null = null;
-  /** The key the last play asked for; a failed load of it is tried again when sound is asked for. */
-  private wanted: string | null = null;
-  private loadError: string | null = null;
   private readonly status = new StatusPublisher();
   private readonly inFlight = new Set<Promise<unknown>>();
-  private readonly loads = new WeakSet<Promise<unknown>>();
+  private readonly loader: RecordingLoader;
 
   constructor(options: WebAudioPlayerOptions = {}) {
     this.context = options.context ?? sharedAudioContext();
-    this.resolveUrl = options.resolveUrl ?? bundledUrl;
-    this.fetcher = options.fetcher;
-    this.stallMs = options.stallMs;
+    this.loader = new RecordingLoader(this.context, options, {
+      install: (key, recording, sounding) => this.install(key, recording, sounding),
+      isCurrent: (voice) => this.loaded?.stretch === voice,
+      changed: () => {
+        this.sync();
+        this.publish();
+      },
+      publish: () => this.publish(),
+      track: (work) => this.track(work),
+    });
     this.offline = this.context instanceof OfflineAudioContext;
     this.master = new Fader(this.context, 0);
     this.master.node.connect(options.output ?? this.context.destination);
   }
 
   setAudioCache(cache: AssetCache): Promise<void> {
-    this.cache = cache;
+    this.loader.cache = cache;
     return Promise.resolve();
   }
 
   setPlaybackRate(rate: Speed): Promise<void> {
     this.rate = rate;
-    const stretching = this.retryStretch();
+    const stretching = this.loader.retryStretch(rate, this.loaded?.key, this.loaded?.stretch);
     this.sync();
     return Promise.all([this.heal(), stretching]).then(() => undefined);
   }
@@ -135,7 +107,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   pause(): Promise<void> {
     this.sounding = false;
-    if (this.pending !== null) this.pending.sounding = false;
+    if (this.loader.pending !== null) this.loader.pending.sounding = false;
     this.sync();
     this.publish();
     return Promise.resolve();
@@ -143,14 +115,13 @@ export class WebAudioPlayer implements AudioPlayer {
 
   resume(): Promise<void> {
     this.sounding = true;
-    if (this.pending !== null) this.pending.sounding = true;
+    if (this.loader.pending !== null) this.loader.pending.sounding = true;
     this.sync();
     return this.heal();
   }
 
   play(key: string): Promise<void> {
-    this.wanted = key;
-    return this.load(key);
+    return this.loader.play(key);
   }
 
   getStatus(): PlayerStatus {
@@ -161,77 +132,24 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.status.subscribe(listener);
   }
 
-  /** Sound asked for, and the recording it needs not loaded: load it again, or restart a load that stopped moving. */
   private heal(): Promise<void> {
-    const key = this.wanted;
-    let healing = Promise.resolve();
-    if (this.sounding && key !== null && this.loaded?.key !== key) {
-      if (this.pending === null) healing = this.load(key);
-      else this.nudge(key);
-    }
-    this.publish();
-    return healing;
-  }
-
-  private nudge(key: string): void {
-    try {
-      const url = this.resolveUrl(this.cache.resolve(key));
-      // Same promise as the pending load's; it only restarts a stalled download.
-      loadRecording(this.context, url, this.fetcher, { isUrgent: true, stallMs: this.stallMs }).catch(
-        () => {},
-      );
-    } catch {
-      // The pending load reports an unknown key.
-    }
+    return this.loader.heal(this.sounding, this.loaded?.key);
   }
 
   private publish(): void {
+    const { pending, wanted, loadError } = this.loader;
     const live = this.loaded;
     const isHeard =
-      live !== null && live.key === this.wanted && (this.rate === 1 || live.stretch.state === "ready");
-    const isLoading = this.pending !== null || (live !== null && live.key === this.wanted);
-    const isAsked = this.pending?.sounding ?? this.sounding;
-    const isBusy = isAsked && this.wanted !== null && !isHeard && isLoading;
-    this.status.set(isBusy, this.loadError);
-  }
-
-  private load(key: string): Promise<void> {
-    const generation = ++this.generation;
-    const pending: PendingPlay = { generation, sounding: true };
-    this.pending = pending;
-    const failed = (cause: unknown) => {
-      const reason = cause instanceof Error ? cause.message : String(cause);
-      if (this.pending === pending) {
-        this.pending = null;
-        this.loadError = cause instanceof LoadError ? cause.reason : reason;
-        this.publish();
-      }
-      return Promise.reject(new Error(`Cannot play "${key}": ${reason}`, { cause }));
-    };
-    let url: string;
-    try {
-      url = this.resolveUrl(this.cache.resolve(key));
-    } catch (cause) {
-      return failed(cause);
-    }
-    const loading = this.track(
-      loadRecording(this.context, url, this.fetcher, { isUrgent: true, stallMs: this.stallMs }),
-    );
-    this.loads.add(loading);
-    this.publish();
-    return loading.then((recording) => {
-      // A later play supersedes this one.
-      if (this.pending !== pending) return;
-      this.pending = null;
-      this.loadError = null;
-      this.install(key, recording, pending.sounding);
-      this.publish();
-    }, failed);
+      live !== null && live.key === wanted && (this.rate === 1 || live.stretch.state === "ready");
+    const isLoading = pending !== null || (live !== null && live.key === wanted);
+    const isAsked = pending?.sounding ?? this.sounding;
+    const isBusy = isAsked && wanted !== null && !isHeard && isLoading;
+    this.status.set(isBusy, loadError);
   }
 
   /** Resolves once the stretcher's set-up and messages (and, unless told otherwise, loads) are done: for offline renders. */
   async settled(withLoads = true): Promise<void> {
-    const waiting = () => [...this.inFlight].filter((p) => withLoads || !this.loads.has(p));
+    const waiting = () => [...this.inFlight].filter((p) => withLoads || !this.loader.isLoad(p));
     for (let now = waiting(); now.length > 0; now = waiting()) await Promise.allSettled(now);
   }
 
@@ -282,53 +200,15 @@ export class WebAudioPlayer implements AudioPlayer {
     this.loaded = live;
     this.sounding = sounding;
     if (!reuse) {
-      this.prepareStretch(live).catch(reportUnhandled);
+      this.loader.prepareStretch(key, live.stretch).catch(reportUnhandled);
     }
     this.sync();
-  }
-
-  /** Rejects, naming the recording, when the stretcher cannot be loaded; a later speed change tries again. */
-  private prepareStretch(live: Loaded): Promise<void> {
-    const work = live.stretch.build();
-    return this.track(work).then(
-      (node) => {
-        if (this.loaded !== live) {
-          node.disconnect();
-          return;
-        }
-        live.stretch.attach(node);
-        this.sync();
-        this.publish();
-      },
-      (cause: unknown) => {
-        if (this.loaded !== live) return;
-        // Other speeds play at 1x meanwhile (see sync); another card's successful retry heals this one too.
-        live.stretch.state = "failed";
-        this.sync();
-        this.publish();
-        void whenStretchRegistered(this.context).then(() => {
-          if (this.loaded === live && live.stretch.state === "failed")
-            this.prepareStretch(live).catch(reportUnhandled);
-        });
-        const reason = cause instanceof Error ? cause.message : String(cause);
-        throw new Error(`Cannot play "${live.key}" at 1.25x or 1.5x yet: ${reason}`, { cause });
-      },
-    );
-  }
-
-  /** A speed change while the stretcher is missing asks for it again. */
-  private retryStretch(): Promise<void> {
-    const live = this.loaded;
-    if (this.rate === 1 || live === null || live.key !== this.wanted || live.stretch.state !== "failed") {
-      return Promise.resolve();
-    }
-    return this.prepareStretch(live);
   }
 
   /** The graph follows the asked state from here on. */
   private sync(): void {
     // The context runs while anything sounds or is about to (a play still loading).
-    const wanted = this.sounding || this.pending?.sounding === true;
+    const wanted = this.sounding || this.loader.pending?.sounding === true;
     const live = this.loaded;
     if (live === null || wanted) keepAwake(this.context, this, wanted);
     if (live === null) return;
@@ -481,37 +361,4 @@ export class WebAudioPlayer implements AudioPlayer {
     const quantum = 128 / this.context.sampleRate;
     return Math.ceil(time / quantum - 1e-9) * quantum;
   }
-}
-
-/**
- * Fetches and decodes the app's recordings into the shared cache one at a time, then loads the
- * stretcher, so a first tap sounds at once. A tap's own load goes first (see LoadQueue).
- * Failures are left to the play that needs the file.
- */
-export function warmRecordings(
-  keys: readonly string[],
-  options: { context?: BaseAudioContext; resolveUrl?: UrlResolver; fetcher?: Fetcher } = {},
-): Promise<void> {
-  const context = options.context ?? sharedAudioContext();
-  const resolve = options.resolveUrl ?? bundledUrl;
-  const jobs: Promise<unknown>[] = [];
-  for (const key of keys) {
-    try {
-      jobs.push(loadRecording(context, resolve(key), options.fetcher));
-    } catch {
-      // An unknown key fails loudly at play time, naming it.
-    }
-  }
-  let stretcherWarmed = () => {};
-  jobs.push(new Promise<void>((done) => (stretcherWarmed = done)));
-  loadQueueOf(context).enqueue({
-    start: () =>
-      Promise.all([registerStretchWorklet(context), loadStretchLibrary()]).then(
-        () => stretcherWarmed(),
-        () => stretcherWarmed(),
-      ),
-    // A worklet module's load cannot be stopped.
-    yieldToUrgent: () => false,
-  });
-  return Promise.allSettled(jobs).then(() => undefined);
 }

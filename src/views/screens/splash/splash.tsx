@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from "react";
 import { assetUrl, SOUND_KEYS } from "../../../assets/asset_catalogue";
-import { warmRecordings } from "../../../audio/web_audio_player";
+import { warmRecordings } from "../../../audio/recording_loader";
 import { useAppRouter } from "../../../routes/app_router_context";
 import styles from "./splash.module.css";
 
