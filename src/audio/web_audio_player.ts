@@ -1,24 +1,14 @@
 import { keepAwake, sharedAudioContext } from "./audio_context";
 import type { AssetCache, AudioPlayer, PlayerStatus, ReleaseMode } from "./audio_player";
 import { BufferVoices } from "./buffer_voice";
-import { equalPowerCurves, Fader } from "./fader";
+import { Fader } from "./fader";
+import { HandOver, type Loaded, type Mode } from "./hand_over";
 import { reportUnhandled, StatusPublisher } from "./player_status";
 import { PositionTimeline } from "./position_timeline";
 import type { Recording } from "./recording_cache";
 import { type LoadSettings, RecordingLoader } from "./recording_loader";
 import type { Speed } from "./speed";
-import {
-  ALIGN_WINDOW_S,
-  type Alignment,
-  alignWith,
-  BLOCK_S,
-  FILL_TO_S,
-  fillComplement,
-  NO_ALIGNMENT,
-  SPEED_FROM_S,
-  STRETCH_AHEAD_S,
-  StretchVoice,
-} from "./stretch_voice";
+import { BLOCK_S, StretchVoice } from "./stretch_voice";
 
 export interface WebAudioPlayerOptions extends LoadSettings {
   /** Defaults to the app's shared AudioContext; tests pass an OfflineAudioContext. */
@@ -27,31 +17,31 @@ export interface WebAudioPlayerOptions extends LoadSettings {
   readonly output?: AudioNode;
 }
 
-/** Pause and resume gain ramp, seconds. */
-const RAMP_S = 0.005;
-/** Hand-over between the buffer and the stretcher, seconds. */
-const CROSSFADE_S = 0.02;
-/** How far ahead of the audio thread a live context's changes are scheduled, seconds. */
-const LIVE_LEAD_S = 0.01;
+type Move = (handOver: HandOver, live: Loaded, now: number, rate: number) => void;
 
-type Mode = "silent" | "direct" | "stretch";
-
-interface Loaded {
-  readonly key: string;
-  readonly recording: Recording;
-  readonly duration: number;
-  readonly stretch: StretchVoice;
-  readonly timeline: PositionTimeline;
-  readonly voices: BufferVoices;
-  mode: Mode;
-  /** The rate the planned mode plays at. */
-  modeRate: number;
-  modeLoop: boolean;
-  /** No new hand-over starts before this context time. */
-  busyUntil: number;
-  /** Set while the stretcher is asked where the buffer should take over from it. */
-  aligning?: object;
-}
+/** How the graph goes from the mode it plays in to the one the asked state needs. */
+const MOVES: { readonly [From in Mode]: { readonly [To in Mode]: Move } } = {
+  silent: {
+    silent: () => {},
+    direct: (h, live, now, rate) => h.startDirect(live, now, rate),
+    // The stretcher needs FILL_TO_S to fill up: the buffer sounds at once at 1x, from the held
+    // position, and hands over to it in step.
+    stretch: (h, live, now, rate) => {
+      h.startDirect(live, now, 1);
+      h.handToStretch(live, now, rate);
+    },
+  },
+  direct: {
+    silent: (h, live, now) => h.silence(live, now + h.lead),
+    direct: (h, live, now, rate) => h.retuneDirect(live, now, rate),
+    stretch: (h, live, now, rate) => h.handToStretch(live, now, rate),
+  },
+  stretch: {
+    silent: (h, live, now) => h.silence(live, now + h.lead),
+    direct: (h, live, now, rate) => h.handToDirect(live, now, rate),
+    stretch: (h, live, now, rate) => h.retuneStretch(live, now, rate),
+  },
+};
 
 /**
  * The Web Audio player. It keeps the state it was asked for (recording, rate, loop, sounding,
@@ -61,7 +51,7 @@ interface Loaded {
 export class WebAudioPlayer implements AudioPlayer {
   private readonly context: BaseAudioContext;
   private readonly master: Fader;
-  private readonly offline: boolean;
+  private readonly handOver: HandOver;
   private rate: Speed = 1;
   private loop = false;
   private sounding = false;
@@ -82,9 +72,14 @@ export class WebAudioPlayer implements AudioPlayer {
       publish: () => this.publish(),
       track: (work) => this.track(work),
     });
-    this.offline = this.context instanceof OfflineAudioContext;
     this.master = new Fader(this.context, 0);
     this.master.node.connect(options.output ?? this.context.destination);
+    this.handOver = new HandOver(
+      this.context,
+      this.master,
+      () => this.loop,
+      (live) => this.loaded === live,
+    );
   }
 
   setAudioCache(cache: AssetCache): Promise<void> {
@@ -158,14 +153,6 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.loaded === null ? 0 : this.loaded.timeline.at(time, this.loop);
   }
 
-  /**
-   * How far ahead of currentTime a change is scheduled. A context that is not running renders
-   * nothing until it resumes, from currentTime on: what starts there sounds in its first quantum.
-   */
-  private get lead(): number {
-    return this.offline || this.context.state !== "running" ? 0 : LIVE_LEAD_S;
-  }
-
   private track<T>(promise: Promise<T>): Promise<T> {
     this.inFlight.add(promise);
     const done = () => this.inFlight.delete(promise);
@@ -176,7 +163,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private install(key: string, recording: Recording, sounding: boolean): void {
     const previous = this.loaded;
     const now = this.context.currentTime;
-    if (previous !== null) this.silence(previous, now);
+    if (previous !== null) this.handOver.silence(previous, now);
     const from = previous?.busyUntil ?? now;
     const reuse = previous !== null && previous.recording === recording;
     if (reuse) previous.timeline.restart(from);
@@ -185,7 +172,6 @@ export class WebAudioPlayer implements AudioPlayer {
       : {
           key,
           recording,
-          duration: recording.buffer.duration,
           stretch: new StretchVoice(this.context, recording.buffer, this.master.node, (work) =>
             this.track(work),
           ),
@@ -214,7 +200,7 @@ export class WebAudioPlayer implements AudioPlayer {
     if (live === null) return;
     const now = this.context.currentTime;
     if (!this.sounding) {
-      if (live.mode !== "silent") this.silence(live, now + this.lead);
+      MOVES[live.mode].silent(this.handOver, live, now, 0);
       // The ramp out and the stretcher's last frames still play.
       if (!wanted) keepAwake(this.context, this, false, live.busyUntil + BLOCK_S);
       return;
@@ -224,141 +210,9 @@ export class WebAudioPlayer implements AudioPlayer {
     const mode: Mode = stretched ? "stretch" : "direct";
     const rate = stretched ? this.rate : 1;
     if (live.mode === mode && live.modeRate === rate && live.modeLoop === this.loop) return;
-    if (live.mode === "silent") {
-      // The stretcher needs FILL_TO_S to fill up: the buffer sounds at once at 1x, from the held
-      // position, and hands over to it in step.
-      this.startDirect(live, now, mode === "direct" ? rate : 1);
-      if (mode === "stretch") this.handToStretch(live, now, rate);
-    } else if (live.mode === "direct" && mode === "direct") {
-      this.retuneDirect(live, now, rate);
-    } else if (live.mode === "direct") {
-      this.handToStretch(live, now, rate);
-    } else if (mode === "stretch") {
-      this.retuneStretch(live, now, rate);
-    } else {
-      this.handToDirect(live, now, rate);
-    }
+    MOVES[live.mode][mode](this.handOver, live, now, rate);
     live.mode = mode;
     live.modeRate = rate;
     live.modeLoop = this.loop;
-  }
-
-  private segment(live: Loaded, output: number, rate: number) {
-    return live.stretch.segment(output, rate, live.timeline.at(output, this.loop), this.loop);
-  }
-
-  private rampMasterUp(at: number): void {
-    this.master.follow(at, [
-      [0, 0],
-      [RAMP_S, 1],
-    ]);
-  }
-
-  /** Ramps the player to silence from `at` and holds the position reached. */
-  private silence(live: Loaded, at: number): void {
-    const end = at + RAMP_S;
-    live.aligning = undefined;
-    this.master.rampTo(at, RAMP_S, 0);
-    live.timeline.anchor(end, 0, this.loop);
-    live.voices.stop(end);
-    live.stretch.send([live.stretch.inactive(end)]);
-    live.stretch.gain.setAt(end, 0);
-    live.mode = "silent";
-    live.modeRate = 0;
-    live.busyUntil = end;
-  }
-
-  private startDirect(live: Loaded, now: number, rate: number): void {
-    const fresh = live.timeline.isFresh(now, this.loop);
-    // A fresh start needs no head start: it begins at the recording's own beginning.
-    const at = Math.max(now + (fresh ? 0 : this.lead), live.busyUntil);
-    const offset = live.timeline.anchor(at, rate, this.loop);
-    live.voices.start(at, offset, rate, 1, this.loop);
-    this.rampMasterUp(at);
-    live.busyUntil = at;
-  }
-
-  private retuneDirect(live: Loaded, now: number, rate: number): void {
-    const at = Math.max(now + this.lead, live.busyUntil);
-    live.timeline.anchor(at, rate, this.loop);
-    live.voices.retune(at, rate, this.loop);
-  }
-
-  private handToStretch(live: Loaded, now: number, rate: number): void {
-    // On a render quantum, so the stretcher sees its start at a known point of its fill.
-    const quantum = 128 / this.context.sampleRate;
-    const activate = this.onQuantum(Math.max(now + this.lead, live.busyUntil));
-    live.aligning = undefined;
-    const full = activate + FILL_TO_S;
-    // Started at 1x in step with the buffer, the stretcher fills in phase-true while the buffer
-    // fades out along the complement, so the two always add up to the recording; then the new
-    // speed starts. Half a quantum early: it must be seen on the quantum at `activate`.
-    const inStep = this.segment(live, activate + STRETCH_AHEAD_S - quantum / 2, 1);
-    const change = activate + SPEED_FROM_S;
-    live.stretch.send([inStep, this.segment(live, change, rate)]);
-    live.timeline.anchor(change, rate, this.loop);
-    live.voices.fade(activate, fillComplement());
-    live.voices.stop(full);
-    live.stretch.gain.setAt(activate, 1);
-    live.busyUntil = Math.max(full, change);
-  }
-
-  private retuneStretch(live: Loaded, now: number, rate: number): void {
-    // The stretcher reads its plan STRETCH_AHEAD_S ahead of what it plays: a change scheduled that
-    // far ahead lands exactly where the position says.
-    const at = Math.max(now + this.lead + STRETCH_AHEAD_S, live.busyUntil);
-    live.stretch.send([this.segment(live, at, rate)]);
-    live.timeline.anchor(at, rate, this.loop);
-  }
-
-  private handToDirect(live: Loaded, now: number, rate: number): void {
-    const stretch = live.stretch.node;
-    if (stretch === null || rate !== 1) {
-      this.crossToDirect(live, Math.max(now + this.lead, live.busyUntil), rate, NO_ALIGNMENT);
-      return;
-    }
-    // The stretcher itself goes to 1x first (the change lands there). At 1x its phase keeps still
-    // against the recording's, so its worklet can tell where its output lines up with the
-    // recording, and the buffer takes over from just that point.
-    const change = Math.max(now + this.lead + STRETCH_AHEAD_S, live.busyUntil);
-    live.stretch.send([this.segment(live, change, 1)]);
-    live.timeline.anchor(change, 1, this.loop);
-    const quantum = 128 / this.context.sampleRate;
-    const measure = this.onQuantum(change + BLOCK_S / 2 + ALIGN_WINDOW_S);
-    const token = {};
-    live.aligning = token;
-    live.busyUntil = change;
-    // Not tracked: the answer comes only once the render reaches `measure`.
-    const aligned = alignWith(stretch, measure, this.segment(live, measure, 1).input).then((alignment) => {
-      if (live.aligning !== token || this.loaded !== live) return;
-      live.aligning = undefined;
-      // Never before the quantum after `measure`: an offline render may be about to play it.
-      const at = this.onQuantum(Math.max(this.context.currentTime + this.lead, measure + quantum));
-      this.crossToDirect(live, at, 1, alignment);
-    });
-    // An offline render does not wait for the worklet's answer: hold it there until it is in.
-    const context = this.context;
-    if (context instanceof OfflineAudioContext) {
-      context.suspend(measure + quantum).then(
-        () => aligned.finally(() => context.resume()),
-        () => {},
-      );
-    }
-  }
-
-  /** The buffer takes over at `at`, `alignment.offset` on from the stretcher's position. */
-  private crossToDirect(live: Loaded, at: number, rate: number, alignment: Alignment): void {
-    const offset = live.timeline.jump(at, alignment.offset, rate, this.loop);
-    const voice = live.voices.start(at, offset, rate, 0, this.loop);
-    const fades = equalPowerCurves(CROSSFADE_S, alignment.correlation);
-    voice.gain.follow(at, fades.fadeIn);
-    live.stretch.gain.follow(at, fades.fadeOut);
-    live.stretch.send([live.stretch.inactive(at + CROSSFADE_S + 0.01)]);
-    live.busyUntil = at + CROSSFADE_S;
-  }
-
-  private onQuantum(time: number): number {
-    const quantum = 128 / this.context.sampleRate;
-    return Math.ceil(time / quantum - 1e-9) * quantum;
   }
 }
