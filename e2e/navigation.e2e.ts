@@ -53,7 +53,7 @@ test.describe("start-up and routes", () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
-  test("/home opened directly never paints the splash picture, even while the app's code is slow to come", async ({
+  test("/home opened directly never fetches nor paints the splash picture, even while the app's code is slow to come", async ({
     page,
   }) => {
     await page.addInitScript(() => {
@@ -74,8 +74,16 @@ test.describe("start-up and routes", () => {
       await expect(route(page, "HomeScreen")).toBeVisible();
       return page.evaluate(() => (window as unknown as { __painted: string[] }).__painted);
     };
+    const pictures: string[] = [];
+    page.on("request", (request) => {
+      if (/\/splash_screen-[\w-]+\.png$/.test(new URL(request.url()).pathname)) pictures.push(request.url());
+    });
     expect(await paintedOn("/")).toContain("splash");
+    expect(pictures).toHaveLength(1);
+    pictures.length = 0;
     expect(await paintedOn("/home")).not.toContain("splash");
+    // Not even from the cache: a deep link leaves the link to the screen it opens.
+    expect(pictures).toEqual([]);
   });
 
   test("an unknown path replaces itself with the normal start", async ({ page }) => {
