@@ -86,6 +86,28 @@ test.describe("start-up and routes", () => {
     expect(pictures).toEqual([]);
   });
 
+  test("/home opened directly asks for its artwork and fonts before the app's code has arrived", async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    let codeSent = -1;
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      codeSent = asked.length;
+      await route.continue();
+    });
+    await page.goto("/home");
+    await expect(route(page, "HomeScreen")).toBeVisible();
+    const early = asked.slice(0, codeSent);
+    for (const file of [/\/background-[\w-]+\.png$/, /\/vorel_lumeta_big_image-[\w-]+\.png$/, /\.woff2$/]) {
+      expect(
+        early.some((path) => file.test(path)),
+        `${file} asked for before the app's code came`,
+      ).toBe(true);
+    }
+  });
+
   test("an unknown path replaces itself with the normal start", async ({ page }) => {
     await page.goto("/nowhere/at/all");
     await expect(page).toHaveURL(/\/home$/);
