@@ -100,7 +100,12 @@ test.describe("start-up and routes", () => {
     await page.goto("/home");
     await expect(route(page, "HomeScreen")).toBeVisible();
     const early = asked.slice(0, codeSent);
-    for (const file of [/\/background-[\w-]+\.png$/, /\/vorel_lumeta_big_image-[\w-]+\.png$/, /\.woff2$/]) {
+    for (const file of [
+      /\/background-[\w-]+\.png$/,
+      /\/vorel_lumeta_big_image-[\w-]+\.png$/,
+      /\/pause_icon-[\w-]+\.svg$/,
+      /\.woff2$/,
+    ]) {
       expect(
         early.some((path) => file.test(path)),
         `${file} asked for before the app's code came`,

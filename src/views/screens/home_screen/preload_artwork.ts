@@ -8,7 +8,7 @@ export const HOME_ARTWORK: readonly AssetKey[] = [
 ];
 
 /** What a card's active face adds; it draws them itself if tapped sooner. */
-const ACTIVE_ARTWORK: readonly AssetKey[] = [
+export const ACTIVE_ARTWORK: readonly AssetKey[] = [
   "lib/res/images/volume.svg",
   "lib/res/images/pause_icon.svg",
   "lib/res/images/play_icon.svg",
