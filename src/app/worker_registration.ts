@@ -28,7 +28,8 @@ async function settledLink(ready: Promise<void>): Promise<void> {
  * the first visit, so the next one works offline. A new version waits for the next launch.
  */
 export function registerWorkerWhenIdle(ready: Promise<void>): void {
-  if (!("serviceWorker" in navigator)) return;
+  // The dev server has no worker to register.
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
   void settledLink(ready).then(() =>
     navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((cause: unknown) => {
       console.warn("The offline copy could not be installed:", cause);
