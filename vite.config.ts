@@ -72,7 +72,8 @@ export default defineConfig({
       // A new version installs in the background and takes over on the next launch,
       // never in the middle of a recording.
       registerType: "prompt",
-      injectRegister: "script-defer",
+      // src/app/worker_registration.ts registers it once the link is quiet.
+      injectRegister: false,
       includeAssets: ["icons/apple-touch-icon.png", "icons/favicon.svg"],
       manifest: {
         name: "VorelWLumeta",

@@ -83,3 +83,40 @@ test("on a slow link the tapped card's recording goes first, then the stretcher,
   ).toBeGreaterThanOrEqual(first(faults, STRETCHER_MODULE, "end"));
   test.info().annotations.push({ type: "tap to sound ms", description: `${Math.round(soundMs)}` });
 });
+
+test.describe("the offline copy", () => {
+  test.use({ serviceWorkers: "allow" });
+  const WORKER = /^\/sw\.js$/;
+  const LUMETA_MP3 = /\/lumeta-[\w-]+\.mp3$/;
+  const installed = (page: Page) =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active !== null;
+    });
+
+  for (const path of ["/", "/home"]) {
+    test(`opened at ${path} with a card tapped at once: the worker is fetched only after the recordings and the stretcher, and still installs`, async ({
+      page,
+      faults,
+    }) => {
+      test.setTimeout(60_000);
+      faults.rules = [
+        { path: MP3, fault: { kind: "trickle", ms: 1_500 } },
+        { path: STRETCHER_MODULE, fault: { kind: "trickle", ms: 1_000 } },
+      ];
+      await page.goto(faults.url(path));
+      await page.getByRole("button", { name: "Start Lumeta" }).click();
+      expect(await installed(page)).toBe(true);
+      const workerStart = first(faults, WORKER, "start");
+      // The worker's precache fetches every file again; the page's own loads are the first of each.
+      expect(workerStart, "after the tapped recording").toBeGreaterThan(first(faults, LUMETA_MP3, "end"));
+      expect(workerStart, "after the stretcher").toBeGreaterThan(first(faults, STRETCHER_MODULE, "end"));
+      // On "/" the splash warms every recording: the worker waits for all of them.
+      const before = faults.events.filter((e) => e.at < workerStart);
+      expect(before.filter((e) => MP3.test(e.path) && e.kind === "end").length).toBe(path === "/" ? 3 : 1);
+      expect(before.filter((e) => e.kind === "start").length).toBe(
+        before.filter((e) => e.kind !== "start").length,
+      );
+    });
+  }
+});

@@ -53,7 +53,7 @@ test.describe("start-up and routes", () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
-  test("/home opened directly never paints the splash picture, even while the app's code is slow to come", async ({
+  test("/home opened directly never fetches nor paints the splash picture, even while the app's code is slow to come", async ({
     page,
   }) => {
     await page.addInitScript(() => {
@@ -74,8 +74,43 @@ test.describe("start-up and routes", () => {
       await expect(route(page, "HomeScreen")).toBeVisible();
       return page.evaluate(() => (window as unknown as { __painted: string[] }).__painted);
     };
+    const pictures: string[] = [];
+    page.on("request", (request) => {
+      if (/\/splash_screen-[\w-]+\.png$/.test(new URL(request.url()).pathname)) pictures.push(request.url());
+    });
     expect(await paintedOn("/")).toContain("splash");
+    expect(pictures).toHaveLength(1);
+    pictures.length = 0;
     expect(await paintedOn("/home")).not.toContain("splash");
+    // Not even from the cache: a deep link leaves the link to the screen it opens.
+    expect(pictures).toEqual([]);
+  });
+
+  test("/home opened directly asks for its artwork and fonts before the app's code has arrived", async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    let codeSent = -1;
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      codeSent = asked.length;
+      await route.continue();
+    });
+    await page.goto("/home");
+    await expect(route(page, "HomeScreen")).toBeVisible();
+    const early = asked.slice(0, codeSent);
+    for (const file of [
+      /\/background-[\w-]+\.png$/,
+      /\/vorel_lumeta_big_image-[\w-]+\.png$/,
+      /\/pause_icon-[\w-]+\.svg$/,
+      /\.woff2$/,
+    ]) {
+      expect(
+        early.some((path) => file.test(path)),
+        `${file} asked for before the app's code came`,
+      ).toBe(true);
+    }
   });
 
   test("an unknown path replaces itself with the normal start", async ({ page }) => {

@@ -27,7 +27,8 @@ test("once installed, the app starts and plays at every speed, pitch kept, with 
   page,
 }) => {
   test.setTimeout(150_000);
-  const host = await serveBuild(resolve("dist-engines"), PORT + 1, { httpCache: false });
+  // The fault tests take PORT + 1..4, one per worker.
+  const host = await serveBuild(resolve("dist-engines"), PORT + 9, { httpCache: false });
   try {
     await page.goto(`${host.url}/`);
     await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
@@ -142,7 +143,10 @@ test("a new version waits for the next launch: the worker never takes over a run
   // Workbox's only skipWaiting sits behind a SKIP_WAITING message, which nothing in the app sends.
   expect(worker.match(/skipWaiting\(\)/g) ?? []).toHaveLength(1);
   expect(worker).toMatch(/SKIP_WAITING[^;]*skipWaiting\(\)/);
-  const register = await (await request.get("/registerSW.js")).text();
-  expect(register).not.toContain("SKIP_WAITING");
-  expect(register).toContain("serviceWorker.register");
+  // The app registers the worker itself, and never asks a waiting one to take over.
+  const page = await (await request.get("/")).text();
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(page)?.[1] ?? "";
+  const app = await (await request.get(entry)).text();
+  expect(app).toContain("serviceWorker.register");
+  expect(app).not.toContain("SKIP_WAITING");
 });

@@ -18,6 +18,7 @@ export class LoadQueue {
   /** Starts `work` now; background jobs wait until it and every other urgent load have settled. */
   urgent<T>(work: () => Promise<T>): Promise<T> {
     this.urgentCount++;
+    noteBusy(this);
     const yielded = this.running;
     if (yielded?.yieldToUrgent()) {
       this.running = null;
@@ -40,6 +41,7 @@ export class LoadQueue {
   /** Queues `job` behind the others. */
   enqueue(job: BackgroundJob): void {
     this.waiting.push(job);
+    noteBusy(this);
     this.pump();
   }
 
@@ -68,7 +70,10 @@ export class LoadQueue {
   private pump(): void {
     if (this.urgentCount > 0 || this.running !== null) return;
     const job = this.waiting.shift();
-    if (job === undefined) return;
+    if (job === undefined) {
+      noteIdle(this);
+      return;
+    }
     this.running = job;
     const finished = () => {
       // A job that yielded or was taken is no longer ours to finish.
@@ -78,6 +83,35 @@ export class LoadQueue {
     };
     job.start().then(finished, finished);
   }
+}
+
+const busyQueues = new Set<LoadQueue>();
+let idleWaiters: (() => void)[] = [];
+let loadsBegun = 0;
+
+function noteBusy(queue: LoadQueue): void {
+  busyQueues.add(queue);
+  loadsBegun++;
+}
+
+function noteIdle(queue: LoadQueue): void {
+  if (!queue.isIdle) return;
+  busyQueues.delete(queue);
+  if (busyQueues.size > 0) return;
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const wake of waiters) wake();
+}
+
+/** How many loads any queue has been given so far: a change says one began in between. */
+export function loadsBegunSoFar(): number {
+  return loadsBegun;
+}
+
+/** Resolves once no queue has a load running or waiting (at once if none has). */
+export function whenLoadsIdle(): Promise<void> {
+  if (busyQueues.size === 0) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
 }
 
 const byContext = new WeakMap<BaseAudioContext, LoadQueue>();

@@ -8,7 +8,7 @@ export const HOME_ARTWORK: readonly AssetKey[] = [
 ];
 
 /** What a card's active face adds; it draws them itself if tapped sooner. */
-const ACTIVE_ARTWORK: readonly AssetKey[] = [
+export const ACTIVE_ARTWORK: readonly AssetKey[] = [
   "lib/res/images/volume.svg",
   "lib/res/images/pause_icon.svg",
   "lib/res/images/play_icon.svg",
@@ -40,6 +40,8 @@ function decoded(key: AssetKey, priority: "high" | "low"): Promise<void> {
 export function preloadArtwork(): void {
   const home = Promise.all(HOME_ARTWORK.map((key) => decoded(key, "high"))).then(() => undefined);
   homeDecoded = home;
+  // The cards' text: asked for with the pictures, not when the home screen first lays it out.
+  for (const weight of [400, 600]) void document.fonts.load(`${weight} 1rem Metropolis`).catch(() => {});
   // Each small icon still holds a connection for a round trip: they wait, leaving a tapped card's
   // recording a free one.
   void home.then(() => ACTIVE_ARTWORK.forEach((key) => void decoded(key, "low")));
