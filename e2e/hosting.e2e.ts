@@ -26,9 +26,13 @@ test.describe("the host answers a missing file with 404, and only navigations wi
 test.describe("paths are matched exactly", () => {
   for (const path of ["/HOME", "/Home", "/home/"]) {
     test(`${path} is replaced by "/", then the splash leads home`, async ({ page }) => {
-      await page.goto(path);
-      await expect(page.locator('[data-route="Splash"]')).toBeVisible();
-      expect(await page.evaluate(() => location.pathname)).toBe("/");
+      // Not waiting for the load event: on a busy machine the splash's 500 ms may be over by then.
+      await page.goto(path, { waitUntil: "commit" });
+      const splashAt = () =>
+        page.evaluate(() =>
+          document.querySelector('[data-route="Splash"]') === null ? null : location.pathname,
+        );
+      await expect.poll(splashAt, { intervals: [20] }).toBe("/");
       await expect(page).toHaveURL(/\/home$/);
       // Replaced, not pushed: Back leaves the app.
       await page.goBack();
