@@ -5,7 +5,8 @@ const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]
 
 test.describe("start-up and routes", () => {
   test("the splash shows, then after about 500 ms replaces itself with the home screen", async ({ page }) => {
-    await page.goto("/");
+    // Not waiting for the load event: the artwork preloads can hold it past the splash's 500 ms.
+    await page.goto("/", { waitUntil: "commit" });
     await expect(route(page, "Splash")).toBeVisible();
     const lengthAtStart = await page.evaluate(() => history.length);
     const shownAt = await page.evaluate(() => performance.now());
@@ -192,7 +193,7 @@ test.describe("the home screen", () => {
 
 test.describe("accessibility", () => {
   test("no violations on the splash, the idle home screen and the active home screen", async ({ page }) => {
-    await page.goto("/");
+    await page.goto("/", { waitUntil: "commit" });
     await expect(route(page, "Splash")).toBeVisible();
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 
