@@ -3,6 +3,7 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { gzipSync } from "node:zlib";
+import { CONTENT_TYPES } from "../../content_types.ts";
 import { SECURITY_HEADERS } from "../../security_headers.ts";
 
 /**
@@ -24,19 +25,6 @@ export interface Transfer {
   readonly bytes: number;
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".mjs": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".mp3": "audio/mpeg",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".wasm": "application/wasm",
-  ".webmanifest": "application/manifest+json",
-};
 const COMPRESSED = /text|javascript|json|xml|wasm/; // what `vite preview` and common hosts gzip
 const SEGMENT = 1460;
 const TICK_MS = 4;
@@ -63,7 +51,7 @@ export async function serveOverSlowLink(
     let entry = files.get(path);
     if (entry === undefined) {
       const plain = readFileSync(path);
-      const compress = COMPRESSED.test(TYPES[extname(path)] ?? "");
+      const compress = COMPRESSED.test(CONTENT_TYPES[extname(path)] ?? "");
       entry = { plain, gzip: compress ? gzipSync(plain, { level: 6 }) : null };
       files.set(path, entry);
     }
@@ -120,7 +108,7 @@ export async function serveOverSlowLink(
     setTimeout(() => {
       response.writeHead(200, {
         ...SECURITY_HEADERS,
-        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+        "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
         "Cache-Control": file.includes(join(root, "assets"))
           ? "public, max-age=31536000, immutable"
           : "no-cache",

@@ -2,21 +2,8 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
+import { CONTENT_TYPES } from "../../content_types.ts";
 import { SECURITY_HEADERS } from "../../security_headers.ts";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".mjs": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".mp3": "audio/mpeg",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".wasm": "application/wasm",
-  ".webmanifest": "application/manifest+json",
-};
 
 /** Serves a static build on loopback the way the hosting notes describe. */
 export async function serveDist(root: string): Promise<{ url: string; close(): void }> {
@@ -31,7 +18,7 @@ export async function serveDist(root: string): Promise<{ url: string; close(): v
     const hashed = file.includes(`${join(root, "assets")}`);
     response.writeHead(200, {
       ...SECURITY_HEADERS,
-      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+      "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
       "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
     });
     createReadStream(file).pipe(response);

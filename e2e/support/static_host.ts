@@ -1,21 +1,8 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize } from "node:path";
+import { CONTENT_TYPES } from "../../content_types.ts";
 import { SECURITY_HEADERS } from "../../security_headers.ts";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".mjs": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".mp3": "audio/mpeg",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".wasm": "application/wasm",
-  ".webmanifest": "application/manifest+json",
-};
 
 export interface StaticHost {
   readonly url: string;
@@ -48,7 +35,7 @@ export async function serveBuild(
     const hashed = file.startsWith(join(root, "assets"));
     response.writeHead(200, {
       ...SECURITY_HEADERS,
-      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+      "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
       "Cache-Control":
         options.httpCache === false
           ? "no-store"
