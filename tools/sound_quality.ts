@@ -4,39 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readLameHeader } from "../src/audio/lame_header";
+import { fft } from "../src/measurement/fft";
 import { readGap } from "./lame_tag";
 import { ENCODING, type Encoding, makeRecording, RECORDING_COUNT } from "./make_sounds";
 import { LOOP_SAMPLES } from "./score";
 import { SAMPLE_RATE, type Stereo } from "./synth";
-
-/** In-place radix-2 FFT of (re, im), length a power of two. */
-function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j] ?? 0, re[i] ?? 0];
-      [im[i], im[j]] = [im[j] ?? 0, im[i] ?? 0];
-    }
-  }
-  for (let size = 2; size <= n; size <<= 1) {
-    const step = (-2 * Math.PI) / size;
-    for (let start = 0; start < n; start += size) {
-      for (let k = 0; k < size / 2; k++) {
-        const [a, b] = [start + k, start + k + size / 2];
-        const [cos, sin] = [Math.cos(step * k), Math.sin(step * k)];
-        const tr = (re[b] ?? 0) * cos - (im[b] ?? 0) * sin;
-        const ti = (re[b] ?? 0) * sin + (im[b] ?? 0) * cos;
-        re[b] = (re[a] ?? 0) - tr;
-        im[b] = (im[a] ?? 0) - ti;
-        re[a] = (re[a] ?? 0) + tr;
-        im[a] = (im[a] ?? 0) + ti;
-      }
-    }
-  }
-}
 
 /** The long-term power spectrum of both channels: Hann frames of `size`, half overlapping. */
 export function averageSpectrum(signal: Stereo, size = 8192): Float64Array {

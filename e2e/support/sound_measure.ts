@@ -2,6 +2,8 @@
  * Measurements on what a card's chain sent to the output (a take from the chain probe), for the
  * app's own recordings: pitch from the long-term spectrum, tempo from the loop's period.
  */
+
+import { fft } from "../../src/measurement/fft";
 import { correlation, levelContour, rms } from "../../src/measurement/sound_measures";
 import type { Take } from "./chain_probe";
 
@@ -9,37 +11,6 @@ export function samplesOf(take: Take): Float32Array {
   const bytes = Buffer.from(take.pcm, "base64");
   const pcm = new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
   return Float32Array.from(pcm, (sample) => sample / 32767);
-}
-
-/** In-place radix-2 FFT of (re, im); the length must be a power of two. */
-function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j] ?? 0, re[i] ?? 0];
-      [im[i], im[j]] = [im[j] ?? 0, im[i] ?? 0];
-    }
-  }
-  for (let size = 2; size <= n; size <<= 1) {
-    const step = (-2 * Math.PI) / size;
-    for (let start = 0; start < n; start += size) {
-      for (let k = 0; k < size / 2; k++) {
-        const wr = Math.cos(step * k);
-        const wi = Math.sin(step * k);
-        const a = start + k;
-        const b = a + size / 2;
-        const br = (re[b] ?? 0) * wr - (im[b] ?? 0) * wi;
-        const bi = (re[b] ?? 0) * wi + (im[b] ?? 0) * wr;
-        re[b] = (re[a] ?? 0) - br;
-        im[b] = (im[a] ?? 0) - bi;
-        re[a] = (re[a] ?? 0) + br;
-        im[a] = (im[a] ?? 0) + bi;
-      }
-    }
-  }
 }
 
 export interface Spectrum {
