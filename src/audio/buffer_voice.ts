@@ -9,6 +9,11 @@ export interface BufferVoice {
 /** The voices that play one recording's buffer directly: started, retuned and stopped together. */
 export class BufferVoices {
   private voices: BufferVoice[] = [];
+  /**
+   * Gains of ended voices, still connected, for the next voices to reuse: in Chrome a disconnect
+   * while the context renders can silence a whole render quantum of everything it plays.
+   */
+  private spare: Fader[] = [];
 
   constructor(
     private readonly context: BaseAudioContext,
@@ -19,13 +24,20 @@ export class BufferVoices {
   /** A voice that starts at `at`, `offset` seconds in, at `rate`, at gain `gain`. */
   start(at: number, offset: number, rate: number, gain: number, loop: boolean): BufferVoice {
     const source = new AudioBufferSourceNode(this.context, { buffer: this.buffer, loop, playbackRate: rate });
-    const voiceGain = new Fader(this.context, gain);
-    source.connect(voiceGain.node).connect(this.output);
+    let voiceGain = this.spare.pop();
+    if (voiceGain === undefined) {
+      voiceGain = new Fader(this.context, gain);
+      voiceGain.node.connect(this.output);
+    } else {
+      voiceGain.setAt(at, gain);
+    }
+    source.connect(voiceGain.node);
     source.start(at, offset);
     const voice = { source, gain: voiceGain };
+    // An ended source lets go of its connection by itself.
     source.onended = () => {
-      voiceGain.node.disconnect();
       this.voices = this.voices.filter((v) => v !== voice);
+      this.spare.push(voice.gain);
     };
     this.voices.push(voice);
     return voice;

@@ -19,7 +19,7 @@ import {
 const RAMP_S = 0.005;
 /** Hand-over between the buffer and the stretcher, seconds. */
 const CROSSFADE_S = 0.02;
-/** How far ahead of the audio thread a live context's changes are scheduled, seconds. */
+/** How far ahead of the audio thread a live context's changes are scheduled, at least, seconds. */
 const LIVE_LEAD_S = 0.01;
 
 /** What a recording's sound comes from: nothing, the buffer played directly, or the stretcher. */
@@ -63,9 +63,15 @@ export class HandOver {
   /**
    * How far ahead of currentTime a change is scheduled. A context that is not running renders
    * nothing until it resumes, from currentTime on: what starts there sounds in its first quantum.
+   * A running one renders a device buffer's worth of quanta at a time, so its audio thread may be
+   * that far past currentTime: a change meant for earlier would land late, out of step with the
+   * player's account of its position (a buffer started late by a fraction of a tone's period
+   * cancels the stretcher taking over from it).
    */
   get lead(): number {
-    return this.offline || this.context.state !== "running" ? 0 : LIVE_LEAD_S;
+    if (this.offline || this.context.state !== "running") return 0;
+    const base = (this.context as AudioContext).baseLatency ?? 0;
+    return Math.max(LIVE_LEAD_S, base + 128 / this.context.sampleRate);
   }
 
   private segment(live: Loaded, output: number, rate: number) {
@@ -94,9 +100,7 @@ export class HandOver {
   }
 
   startDirect(live: Loaded, now: number, rate: number): void {
-    const fresh = live.timeline.isFresh(now, this.loop());
-    // A fresh start needs no head start: it begins at the recording's own beginning.
-    const at = Math.max(now + (fresh ? 0 : this.lead), live.busyUntil);
+    const at = Math.max(now + this.lead, live.busyUntil);
     const offset = live.timeline.anchor(at, rate, this.loop());
     live.voices.start(at, offset, rate, 1, this.loop());
     this.rampMasterUp(at);

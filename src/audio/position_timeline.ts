@@ -26,11 +26,6 @@ export class PositionTimeline {
     this.anchors = [{ time: from, pos: 0, rate: 0 }];
   }
 
-  /** Nothing has moved it since it was set at the start. */
-  isFresh(time: number, loop: boolean): boolean {
-    return this.anchors.length === 1 && this.at(time, loop) === 0;
-  }
-
   /** The position (seconds into the recording) at context time `time`. */
   at(time: number, loop: boolean): number {
     let anchor = this.anchors[0] ?? { time, pos: 0, rate: 0 };

@@ -45,12 +45,16 @@ globalThis.registerProcessor = (name, Processor) => {
       let current = this.timeMap[0];
       for (const segment of this.timeMap) if (segment.output <= outputTime) current = segment;
       if (current?.active) {
-        if (this.quietFrom !== undefined) this.wasmModule._reset();
+        if (this.quietFrom !== undefined) {
+          this.wasmModule._reset();
+          this.fed = undefined;
+        }
         this.quietFrom = undefined;
-        const alive = super.process(inputs, outputs, parameters);
+        const alive = this.feed(outputs, outputTime) || super.process(inputs, outputs, parameters);
         this.remember(outputs[0]?.[0]);
         return alive;
       }
+      this.fed = undefined;
       this.quietFrom ??= currentTime;
       // Inactive, its input is silence: once its last frames have played out there is nothing to do.
       if (currentTime - this.quietFrom > 2 * (this.inputLatencySeconds + this.outputLatencySeconds)) {
@@ -60,6 +64,63 @@ globalThis.registerProcessor = (name, Processor) => {
       const alive = super.process(inputs, outputs, parameters);
       this.remember(outputs[0]?.[0]);
       return alive;
+    }
+
+    /**
+     * Plays the current segment, handing the stretcher only the input it has not had yet. Left to
+     * itself the library seeks on every render quantum: it copies a whole block of input twice
+     * each time, and every analysis in the quantum reads the input as it stood at its start, which
+     * puts the pitch a little off. Here a seek happens only where the input jumps (a new segment,
+     * a fresh start), and the input then runs on sample by sample. Returns false where it cannot
+     * read the recording, for the library to handle.
+     */
+    feed(outputs, outputTime) {
+      while (this.timeMap.length > 1 && this.timeMap[1].output <= outputTime) this.timeMap.shift();
+      const segment = this.timeMap[0];
+      const output = outputs[0];
+      const recording = this.audioBuffers.length === 1 ? this.audioBuffers[0] : undefined;
+      if (output?.length !== this.channels || recording === undefined) return false;
+      const quantum = output[0].length;
+      let inputTime = segment.input + (outputTime - segment.output) * segment.rate;
+      const loopLength = segment.loopEnd - segment.loopStart;
+      let wrap = 0;
+      if (loopLength > 0 && inputTime >= segment.loopEnd) {
+        segment.input -= loopLength;
+        inputTime -= loopLength;
+        wrap = Math.round(loopLength * sampleRate);
+      }
+      // Where this quantum's input starts and ends, as sample indices into the recording.
+      const index = (time) =>
+        Math.round((time + this.inputLatencySeconds) * sampleRate) - this.audioBuffersStart;
+      const start = index(inputTime);
+      const end = index(inputTime + (quantum / sampleRate) * segment.rate);
+      const fed = this.fed;
+      this.fed = undefined;
+      // The loop's copies are identical, so input past a wrap runs on from where it was read.
+      const from = fed?.segment === segment ? fed.end - wrap : undefined;
+      const seek = from === undefined || Math.abs(from - start) > 1;
+      const first = seek ? start : from;
+      if (start - this.bufferLength < 0 || end > recording[0].length || end - first > this.bufferLength)
+        return false;
+      const module = this.wasmModule;
+      module._setTransposeSemitones(segment.semitones, segment.tonalityHz / sampleRate);
+      module._setFormantSemitones(segment.formantSemitones, segment.formantCompensation);
+      module._setFormantBase(segment.formantBaseHz / sampleRate);
+      const write = (a, b) => {
+        const memory = module.exports ? module.exports.memory.buffer : module.HEAP8.buffer;
+        for (let c = 0; c < output.length; c++) {
+          const channel = recording[c % recording.length];
+          new Float32Array(memory, this.buffersIn[c], b - a).set(channel.subarray(a, b));
+        }
+        return b - a;
+      };
+      if (seek) module._seek(write(start - this.bufferLength, start), segment.rate);
+      module._process(write(first, end), quantum);
+      const memory = module.exports ? module.exports.memory.buffer : module.HEAP8.buffer;
+      for (let c = 0; c < output.length; c++)
+        output[c].set(new Float32Array(memory, this.buffersOut[c], quantum));
+      this.fed = { segment, end };
+      return true;
     }
 
     remember(channel) {

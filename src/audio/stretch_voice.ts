@@ -5,10 +5,10 @@ import { createStretchNode, type StretchNode } from "./stretch_modules";
 /**
  * The stretcher's analysis block and hop. A phase-true hand-over into it waits for its first
  * frames to fill in, which takes over half a block, so the block sets how soon a speed change is
- * heard; 72 ms still holds five cycles of the lowest bass note. An overlap of 6 (the library's is
- * 4) evens out the level it makes.
+ * heard; 72 ms still holds five cycles of the lowest bass note. The hop sets the cost: a quarter
+ * block, the library's own overlap, keeps the level within a few percent.
  */
-const STRETCH_CONFIG = { blockMs: 72, intervalMs: 12 };
+const STRETCH_CONFIG = { blockMs: 72, intervalMs: 18 };
 export const BLOCK_S = STRETCH_CONFIG.blockMs / 1000;
 /** The stretcher computes the frame it will play at t at t - this: its plan must be in by then. */
 export const STRETCH_AHEAD_S = BLOCK_S / 2;

@@ -119,8 +119,11 @@ describe.each([44100, 48000])("WebAudioPlayer at %i Hz", (sr) => {
       // firstTap sets 1x; the rate arrives with the same tap (as after a paused card's speed arrow).
       const out = (await renderSteps(context, steps, [player])).getChannelData(0);
       const tone = await decodedSamples(context, URL_, files.fetch);
-      const hz = dominantHz(out, sr, at(sr, 2), at(sr, 0.5), 300, 600);
-      expect(Math.abs(cents(hz, 441))).toBeLessThan(10);
+      // As exact as at 1x: a stretcher that reads its input a little early or late drifts in phase.
+      for (const from of [2, 4]) {
+        const hz = dominantHz(out, sr, at(sr, from), at(sr, 1), 300, 600);
+        expect(Math.abs(cents(hz, 441))).toBeLessThan(1);
+      }
       const tempo = envelopeHz(out, sr, at(sr, 1), at(sr, 4));
       expect(Math.abs(tempo / (TONE.envelopeHz * rate) - 1)).toBeLessThan(0.01);
       const pos = (t: number) => player.positionAt(t);
