@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_TONE, dbToAmp, toneWav } from "../measurement/sound_measures";
+import { firstTap } from "../testing/first_tap";
 import { FakeFiles, keyAsUrl } from "../testing/offline_render";
 import { installAudioUnlock, type PageTarget } from "./audio_context";
-import { AssetCache } from "./audio_player";
 import type { Speed } from "./speed";
 import { WebAudioPlayer } from "./web_audio_player";
 
@@ -53,11 +53,7 @@ async function setup() {
 }
 
 async function start(player: WebAudioPlayer): Promise<void> {
-  void player.setAudioCache(new AssetCache(""));
-  void player.setPlaybackRate(1);
-  const playing = player.play(KEY);
-  void player.setReleaseMode("loop");
-  await playing;
+  await firstTap(player, KEY);
   await player.settled();
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { correlation, DEFAULT_TONE, toneSamples, toneWav } from "../measurement/sound_measures";
+import { firstTap } from "../testing/first_tap";
 import { FakeFiles, keyAsUrl } from "../testing/offline_render";
-import { AssetCache } from "./audio_player";
 import { WebAudioPlayer } from "./web_audio_player";
 
 const KEY = "lib/res/sounds/tone.mp3";
@@ -21,14 +21,6 @@ afterEach(async () => {
 });
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function firstTap(player: WebAudioPlayer): Promise<void> {
-  void player.setAudioCache(new AssetCache(""));
-  void player.setPlaybackRate(1);
-  const playing = player.play(KEY);
-  void player.setReleaseMode("loop");
-  await playing;
-}
 
 describe("on a running context", () => {
   it("a card started while another sounds plays exactly where the player says it is", {
@@ -51,7 +43,7 @@ describe("on a running context", () => {
     const tone = toneSamples({ ...DEFAULT_TONE, sampleRate: sr });
     // Another card keeps the context running, heard elsewhere.
     const other = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
-    await firstTap(other);
+    await firstTap(other, KEY);
     const output = new GainNode(context);
     output.connect(recorder);
     // Taps fall anywhere in the audio thread's rendering: a start scheduled too close to
@@ -60,7 +52,7 @@ describe("on a running context", () => {
     for (let i = 0; i < 40; i++) {
       await wait(5 + Math.random() * 15);
       const player = new WebAudioPlayer({ context, output, resolveUrl: keyAsUrl, fetcher: files.fetch });
-      await firstTap(player);
+      await firstTap(player, KEY);
       await wait(120);
       const from = context.currentTime - 0.07;
       const n = Math.round(0.05 * sr);

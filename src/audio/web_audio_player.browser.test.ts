@@ -14,6 +14,7 @@ import {
   type ToneSpec,
   toneWav,
 } from "../measurement/sound_measures";
+import { firstTap as controllerFirstTap } from "../testing/first_tap";
 import toneMp3Url from "../testing/fixtures/tone.mp3?url";
 import {
   decodedSamples,
@@ -23,7 +24,7 @@ import {
   type Step,
   stepTime,
 } from "../testing/offline_render";
-import { AssetCache, sharedAssetCache } from "./audio_player";
+import { sharedAssetCache } from "./audio_player";
 import { gaplessLength, readLameHeader } from "./lame_header";
 import { loadRecording } from "./recording_cache";
 import type { Speed } from "./speed";
@@ -39,14 +40,7 @@ function setup(sampleRate: number, seconds: number, files = new FakeFiles().set(
   return { context, player, files };
 }
 
-/** The controller's first-tap sequence, unawaited, then loop. */
-function firstTap(player: WebAudioPlayer, key = KEY): Promise<void> {
-  void player.setAudioCache(new AssetCache(""));
-  void player.setPlaybackRate(1);
-  const playing = player.play(key);
-  void player.setReleaseMode("loop");
-  return playing;
-}
+const firstTap = (player: WebAudioPlayer, key = KEY) => controllerFirstTap(player, key);
 
 const at = (sr: number, t: number) => Math.round(t * sr);
 
