@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { type Browser, chromium } from "playwright";
 import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
 import { median, printTable } from "../support/bench_support.ts";
+import { installSoundProbe } from "../support/sound_probe.ts";
 import { type FirstUseMarks, installFirstUseProbe } from "./first_use_probe.ts";
 import { type Link, serveOverSlowLink, type Transfer } from "./slow_link.ts";
 
@@ -72,7 +73,8 @@ async function firstUse(
     await page.exposeFunction("__tapAt", (x: number, y: number) => {
       tapped ??= page.touchscreen.tap(x, y);
     });
-    await page.addInitScript(installFirstUseProbe, { card, threshold: THRESHOLD });
+    await page.addInitScript(installSoundProbe, THRESHOLD);
+    await page.addInitScript(installFirstUseProbe, card);
     server.startLoad();
     await page.goto(`${server.url}${path}`, { waitUntil: "commit" });
     await page.waitForFunction(

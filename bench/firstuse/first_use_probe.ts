@@ -1,3 +1,5 @@
+import type { SoundProbe } from "../support/sound_probe.ts";
+
 /** What the probe records, in milliseconds of the page's clock (performance.now(), from navigation start). */
 export interface FirstUseMarks {
   /** The first frame that shows the home screen. */
@@ -19,14 +21,13 @@ export interface FirstUseMarks {
 }
 
 /**
- * Runs in the page before the app. Every node the app connects to a destination is also connected
- * to a recorder worklet, which reports the context frame of the first sample above `threshold`.
- * That frame becomes page time through getOutputTimestamp(), which pairs a context time with the
+ * Runs in the page before the app, after installSoundProbe, whose worklet reports the context
+ * time of the first sample above its threshold at the output. That time becomes page time through getOutputTimestamp(), which pairs a context time with the
  * performance.now() instant at which the sample at that time leaves for the speaker; so the mark
  * includes the output latency and does not depend on when the message reaches the main thread.
  * One card is tapped per load, so the first sound at the output is that card's.
  */
-export function installFirstUseProbe({ card, threshold }: { card: string; threshold: number }): void {
+export function installFirstUseProbe(card: string): void {
   const marks: FirstUseMarks = { bareFrames: 0 };
   Object.assign(window, { __firstUse: marks });
 
@@ -93,56 +94,12 @@ export function installFirstUseProbe({ card, threshold }: { card: string; thresh
     { capture: true, passive: true },
   );
 
-  const recorder = `registerProcessor("first-sound", class extends AudioWorkletProcessor {
-    constructor() { super(); this.done = false; }
-    process(inputs) {
-      if (this.done) return true;
-      for (const channel of inputs[0] ?? []) {
-        for (let i = 0; i < channel.length; i++) {
-          if (Math.abs(channel[i]) > ${threshold}) {
-            this.done = true;
-            this.port.postMessage((currentFrame + i) / sampleRate);
-            return true;
-          }
-        }
-      }
-      return true;
-    }
-  });`;
-  const moduleUrl = URL.createObjectURL(new Blob([recorder], { type: "text/javascript" }));
-  const probes = new Map<BaseAudioContext, Promise<AudioWorkletNode>>();
-  const probeOf = (context: BaseAudioContext) => {
-    let probe = probes.get(context);
-    if (probe === undefined) {
-      probe = context.audioWorklet.addModule(moduleUrl).then(() => {
-        const node = new AudioWorkletNode(context, "first-sound", { numberOfOutputs: 0 });
-        node.port.onmessage = (event) => {
-          const at = event.data as number;
-          if (!(context instanceof AudioContext) || marks.sound !== undefined) return;
-          const stamp = context.getOutputTimestamp();
-          marks.sound = (stamp.performanceTime ?? 0) + (at - (stamp.contextTime ?? 0)) * 1000;
-          marks.soundByLatency =
-            performance.now() -
-            (context.currentTime - at - context.outputLatency - context.baseLatency) * 1000;
-        };
-        return node;
-      });
-      probes.set(context, probe);
-    }
-    return probe;
-  };
-  const connect = AudioNode.prototype.connect as (this: AudioNode, ...rest: unknown[]) => unknown;
-  AudioNode.prototype.connect = function (this: AudioNode, ...rest: unknown[]) {
-    const result = connect.apply(this, rest);
-    if (rest[0] instanceof AudioDestinationNode)
-      void probeOf(this.context).then((probe) => connect.call(this, probe));
-    return result;
-  } as typeof AudioNode.prototype.connect;
-  const Native = window.AudioContext;
-  window.AudioContext = class extends Native {
-    constructor(options?: AudioContextOptions) {
-      super(options);
-      void probeOf(this);
-    }
-  };
+  const probe = (window as unknown as { __soundProbe: SoundProbe }).__soundProbe;
+  probe.onSound.push((at, context) => {
+    if (!(context instanceof AudioContext) || marks.sound !== undefined) return;
+    const stamp = context.getOutputTimestamp();
+    marks.sound = (stamp.performanceTime ?? 0) + (at - (stamp.contextTime ?? 0)) * 1000;
+    marks.soundByLatency =
+      performance.now() - (context.currentTime - at - context.outputLatency - context.baseLatency) * 1000;
+  });
 }

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chromium } from "playwright";
 import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
 import { printTable, serveDist } from "../support/bench_support.ts";
+import { installSoundProbe, type SoundProbe } from "../support/sound_probe.ts";
 
 const args = process.argv.slice(2);
 const asJson = args.includes("--json");
@@ -52,57 +53,20 @@ async function cpuShare(root: number, seconds: number): Promise<number> {
 }
 
 /**
- * In the page before the app: keeps every AudioContext, and listens after each context's
- * destination for the first sound once armed (render clock), stamping when word of it arrives.
+ * In the page before the app, after installSoundProbe: the first sound once armed (render clock),
+ * stamped when word of it arrives, and the tap that asked for it.
  */
 type Marks = { armed?: boolean; tapAt?: number; tapWall?: number; soundAt?: number; soundWall?: number };
 
-function installIdleProbe(threshold: number): void {
-  const contexts: AudioContext[] = [];
+function installIdleProbe(): void {
   const marks: Marks = {};
-  const recorder = `registerProcessor("idle-probe", class extends AudioWorkletProcessor {
-    constructor() { super(); this.armed = false; this.port.onmessage = () => { this.armed = true; }; }
-    process(inputs) {
-      if (!this.armed) return true;
-      for (const channel of inputs[0] ?? []) {
-        const i = channel.findIndex((s) => Math.abs(s) > ${threshold});
-        if (i >= 0) { this.armed = false; this.port.postMessage((currentFrame + i) / sampleRate); return true; }
-      }
-      return true;
-    }
-  });`;
-  const moduleUrl = URL.createObjectURL(new Blob([recorder], { type: "text/javascript" }));
-  const probes = new Map<BaseAudioContext, Promise<AudioWorkletNode>>();
-  const probeOf = (context: BaseAudioContext) => {
-    let probe = probes.get(context);
-    if (probe === undefined) {
-      probe = context.audioWorklet.addModule(moduleUrl).then(() => {
-        const node = new AudioWorkletNode(context, "idle-probe", { numberOfOutputs: 0 });
-        node.port.onmessage = (event) => {
-          marks.soundAt = event.data as number;
-          marks.soundWall = performance.now();
-        };
-        return node;
-      });
-      probes.set(context, probe);
-    }
-    return probe;
-  };
-  const connect = AudioNode.prototype.connect as (this: AudioNode, ...rest: unknown[]) => unknown;
-  AudioNode.prototype.connect = function (this: AudioNode, ...rest: unknown[]) {
-    const result = connect.apply(this, rest);
-    if (rest[0] instanceof AudioDestinationNode)
-      void probeOf(this.context).then((probe) => connect.call(this, probe));
-    return result;
-  } as typeof AudioNode.prototype.connect;
-  const Native = window.AudioContext;
-  window.AudioContext = class extends Native {
-    constructor(options?: AudioContextOptions) {
-      super(options);
-      contexts.push(this);
-      void probeOf(this);
-    }
-  };
+  const probe = (window as unknown as { __soundProbe: SoundProbe }).__soundProbe;
+  const contexts = probe.contexts;
+  probe.onSound.push((at) => {
+    if (!marks.armed || marks.soundAt !== undefined) return;
+    marks.soundAt = at;
+    marks.soundWall = performance.now();
+  });
   // The tap's moment, read as it lands (capture, before the app sees it).
   document.addEventListener(
     "pointerdown",
@@ -121,7 +85,7 @@ function installIdleProbe(threshold: number): void {
       arm: async () => {
         for (const key of Object.keys(marks)) delete marks[key as keyof typeof marks];
         marks.armed = true;
-        for (const context of contexts) (await probeOf(context)).port.postMessage("arm");
+        await probe.arm();
       },
       marks: () => ({ ...marks }),
     },
@@ -152,7 +116,8 @@ async function main(): Promise<void> {
     // The probe's worklet is a blob: module, which the app's policy refuses. The service worker's
     // precaching in the first minute would land in one window and not the other.
     const page = await (await browser.newContext({ bypassCSP: true, serviceWorkers: "block" })).newPage();
-    await page.addInitScript(installIdleProbe, THRESHOLD);
+    await page.addInitScript(installSoundProbe, THRESHOLD);
+    await page.addInitScript(installIdleProbe);
     await page.goto(new URL("home", server.url).href);
     const card = (name: string) => page.getByRole("group", { name, exact: true });
     for (const name of NAMES) {

@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "playwright";
 import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
 import { median, printTable, serveDist } from "../support/bench_support.ts";
+import { installSoundProbe, type SoundProbe } from "../support/sound_probe.ts";
 
 const args = process.argv.slice(2);
 const asJson = args.includes("--json");
@@ -29,8 +30,8 @@ function splashJsGzipKb(dist: string): number {
   return bytes / 1024;
 }
 
-/** In the page before the app: records when the home screen can take a tap, and when sound first leaves. */
-function installStartProbe(threshold: number): void {
+/** In the page before the app, after installSoundProbe: records when the home screen can take a tap, and when sound first leaves. */
+function installStartProbe(): void {
   const marks: Record<string, number> = {};
   const observer = new MutationObserver(() => {
     if (
@@ -49,59 +50,19 @@ function installStartProbe(threshold: number): void {
     }
   }).observe({ type: "element", buffered: true });
 
-  const recorder = `registerProcessor("first-sound", class extends AudioWorkletProcessor {
-    constructor() { super(); this.done = false; }
-    process(inputs) {
-      if (this.done) return true;
-      for (const channel of inputs[0] ?? []) {
-        for (let i = 0; i < channel.length; i++) {
-          if (Math.abs(channel[i]) > ${threshold}) {
-            this.done = true;
-            this.port.postMessage((currentFrame + i) / sampleRate);
-            return true;
-          }
-        }
-      }
-      return true;
-    }
-  });`;
-  const moduleUrl = URL.createObjectURL(new Blob([recorder], { type: "text/javascript" }));
-  const probes = new Map<BaseAudioContext, Promise<AudioWorkletNode>>();
-  const probeOf = (context: BaseAudioContext) => {
-    let probe = probes.get(context);
-    if (probe === undefined) {
-      probe = context.audioWorklet.addModule(moduleUrl).then(() => {
-        const node = new AudioWorkletNode(context, "first-sound", { numberOfOutputs: 0 });
-        node.port.onmessage = (event) => {
-          marks.soundContextTime ??= event.data as number;
-        };
-        return node;
-      });
-      probes.set(context, probe);
-      document.addEventListener(
-        "click",
-        () => {
-          marks.tapContextTime ??= context.currentTime;
-        },
-        { capture: true },
-      );
-    }
-    return probe;
-  };
-  const connect = AudioNode.prototype.connect as (this: AudioNode, ...rest: unknown[]) => unknown;
-  AudioNode.prototype.connect = function (this: AudioNode, ...rest: unknown[]) {
-    const result = connect.apply(this, rest);
-    if (rest[0] instanceof AudioDestinationNode)
-      void probeOf(this.context).then((probe) => connect.call(this, probe));
-    return result;
-  } as typeof AudioNode.prototype.connect;
-  const Native = window.AudioContext;
-  window.AudioContext = class extends Native {
-    constructor(options?: AudioContextOptions) {
-      super(options);
-      void probeOf(this);
-    }
-  };
+  const probe = (window as unknown as { __soundProbe: SoundProbe }).__soundProbe;
+  probe.onSound.push((at) => {
+    marks.soundContextTime ??= at;
+  });
+  probe.onContext.push((context) => {
+    document.addEventListener(
+      "click",
+      () => {
+        marks.tapContextTime ??= context.currentTime;
+      },
+      { capture: true },
+    );
+  });
   Object.assign(window, { __startMarks: marks });
 }
 
@@ -114,7 +75,8 @@ async function splashPaint(browser: Browser, url: string): Promise<number> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  await page.addInitScript(installStartProbe, THRESHOLD);
+  await page.addInitScript(installSoundProbe, THRESHOLD);
+  await page.addInitScript(installStartProbe);
   await page.goto(url);
   await page.waitForFunction(
     () => (window as unknown as { __startMarks: Marks }).__startMarks.splash !== undefined,
@@ -127,7 +89,8 @@ async function splashPaint(browser: Browser, url: string): Promise<number> {
 async function homeAndFirstTap(browser: Browser, url: string): Promise<{ home: number; tap: number }> {
   const context = await browser.newContext({ bypassCSP: true });
   const page = await context.newPage();
-  await page.addInitScript(installStartProbe, THRESHOLD);
+  await page.addInitScript(installSoundProbe, THRESHOLD);
+  await page.addInitScript(installStartProbe);
   await page.goto(url);
   await page.waitForFunction(
     () => (window as unknown as { __startMarks: Marks }).__startMarks.home !== undefined,
