@@ -1,10 +1,11 @@
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize } from "node:path";
+import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { CONTENT_TYPES } from "../../content_types.ts";
 import { SECURITY_HEADERS } from "../../security_headers.ts";
+import { fileFor } from "../support/bench_support.ts";
 
 /**
  * A phone's link: every request the browser makes shares it, the service worker's and worklets' too.
@@ -90,13 +91,7 @@ export async function serveOverSlowLink(
   let log: Transfer[] = [];
   const server = createServer((request, response) => {
     const requested = performance.now();
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)).replace(
-      /^(\.\.[/\\])+/,
-      "",
-    );
-    let file = join(root, path);
-    if (!file.startsWith(normalize(root)) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(root, "index.html");
+    const { path, file } = fileFor(root, request.url);
     const { plain, gzip } = fileOf(file);
     const isGzipped = gzip !== null && /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""));
     const body = isGzipped ? gzip : plain;

@@ -5,16 +5,22 @@ import { extname, join, normalize } from "node:path";
 import { CONTENT_TYPES } from "../../content_types.ts";
 import { SECURITY_HEADERS } from "../../security_headers.ts";
 
+/** A request's path, and the build's file for it, kept inside `root`; anything else is the app's page. */
+export function fileFor(root: string, url: string | undefined): { path: string; file: string } {
+  const path = normalize(decodeURIComponent(new URL(url ?? "/", "http://x").pathname)).replace(
+    /^(\.\.[/\\])+/,
+    "",
+  );
+  const file = join(root, path);
+  if (!file.startsWith(normalize(root)) || !existsSync(file) || statSync(file).isDirectory())
+    return { path, file: join(root, "index.html") };
+  return { path, file };
+}
+
 /** Serves a static build on loopback the way the hosting notes describe. */
 export async function serveDist(root: string): Promise<{ url: string; close(): void }> {
   const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)).replace(
-      /^(\.\.[/\\])+/,
-      "",
-    );
-    let file = join(root, path);
-    if (!file.startsWith(normalize(root)) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(root, "index.html");
+    const { file } = fileFor(root, request.url);
     const hashed = file.includes(`${join(root, "assets")}`);
     response.writeHead(200, {
       ...SECURITY_HEADERS,
