@@ -47,14 +47,14 @@ globalThis.registerProcessor = (name, Processor) => {
       if (current?.active) {
         if (this.quietFrom !== undefined) {
           this.wasmModule._reset();
-          this.fed = undefined;
+          this.fedSegment = undefined;
         }
         this.quietFrom = undefined;
         const alive = this.feed(outputs, outputTime) || super.process(inputs, outputs, parameters);
         this.remember(outputs[0]?.[0]);
         return alive;
       }
-      this.fed = undefined;
+      this.fedSegment = undefined;
       this.quietFrom ??= currentTime;
       // Inactive, its input is silence: once its last frames have played out there is nothing to do.
       if (currentTime - this.quietFrom > 2 * (this.inputLatencySeconds + this.outputLatencySeconds)) {
@@ -90,14 +90,11 @@ globalThis.registerProcessor = (name, Processor) => {
         wrap = Math.round(loopLength * sampleRate);
       }
       // Where this quantum's input starts and ends, as sample indices into the recording.
-      const index = (time) =>
-        Math.round((time + this.inputLatencySeconds) * sampleRate) - this.audioBuffersStart;
-      const start = index(inputTime);
-      const end = index(inputTime + (quantum / sampleRate) * segment.rate);
-      const fed = this.fed;
-      this.fed = undefined;
+      const start = this.indexOf(inputTime);
+      const end = this.indexOf(inputTime + (quantum / sampleRate) * segment.rate);
       // The loop's copies are identical, so input past a wrap runs on from where it was read.
-      const from = fed?.segment === segment ? fed.end - wrap : undefined;
+      const from = this.fedSegment === segment ? this.fedEnd - wrap : undefined;
+      this.fedSegment = undefined;
       const seek = from === undefined || Math.abs(from - start) > 1;
       const first = seek ? start : from;
       if (start - this.bufferLength < 0 || end > recording[0].length || end - first > this.bufferLength)
@@ -106,21 +103,29 @@ globalThis.registerProcessor = (name, Processor) => {
       module._setTransposeSemitones(segment.semitones, segment.tonalityHz / sampleRate);
       module._setFormantSemitones(segment.formantSemitones, segment.formantCompensation);
       module._setFormantBase(segment.formantBaseHz / sampleRate);
-      const write = (a, b) => {
-        const memory = module.exports ? module.exports.memory.buffer : module.HEAP8.buffer;
-        for (let c = 0; c < output.length; c++) {
-          const channel = recording[c % recording.length];
-          new Float32Array(memory, this.buffersIn[c], b - a).set(channel.subarray(a, b));
-        }
-        return b - a;
-      };
-      if (seek) module._seek(write(start - this.bufferLength, start), segment.rate);
-      module._process(write(first, end), quantum);
+      if (seek) module._seek(this.writeInput(recording, start - this.bufferLength, start), segment.rate);
+      module._process(this.writeInput(recording, first, end), quantum);
       const memory = module.exports ? module.exports.memory.buffer : module.HEAP8.buffer;
       for (let c = 0; c < output.length; c++)
         output[c].set(new Float32Array(memory, this.buffersOut[c], quantum));
-      this.fed = { segment, end };
+      this.fedSegment = segment;
+      this.fedEnd = end;
       return true;
+    }
+
+    indexOf(inputTime) {
+      return Math.round((inputTime + this.inputLatencySeconds) * sampleRate) - this.audioBuffersStart;
+    }
+
+    /** Copies recording[from, to) into the stretcher's input buffers; returns how many samples. */
+    writeInput(recording, from, to) {
+      const module = this.wasmModule;
+      const memory = module.exports ? module.exports.memory.buffer : module.HEAP8.buffer;
+      for (let c = 0; c < this.channels; c++) {
+        const channel = recording[c % recording.length];
+        new Float32Array(memory, this.buffersIn[c], to - from).set(channel.subarray(from, to));
+      }
+      return to - from;
     }
 
     remember(channel) {
