@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from "./security_headers.ts";
 import { RETRY_PARAM } from "./src/audio/retry_param.ts";
+import { stretchFactory } from "./stretch_factory_plugin.ts";
 
 /** The policy goes into the built page only: the dev server injects styles of its own. */
 function contentSecurityPolicy(): Plugin {
@@ -66,6 +67,7 @@ function onlyNavigationsFallBack(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    stretchFactory(),
     contentSecurityPolicy(),
     onlyNavigationsFallBack(),
     VitePWA({
@@ -105,6 +107,8 @@ export default defineConfig({
       },
     }),
   ],
+  // The voice's worklet is built as a module of its own, with the stretcher's factory inlined.
+  worker: { format: "es", plugins: () => [stretchFactory()] },
   build: {
     // The browsers the README names: 'wasm-unsafe-eval' in the policy and AudioWorklet are
     // there from these versions on; public/browser_check.js tells older ones.

@@ -2,11 +2,12 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium_path.ts";
+import { stretchFactory } from "./stretch_factory_plugin.ts";
 
 const wantsBrowser = process.argv.some((arg) => arg.includes("browser"));
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), stretchFactory()],
   build: { assetsInlineLimit: 0 },
   test: {
     projects: [

@@ -76,7 +76,7 @@ test.describe("the home screen's artwork", () => {
     await page.goto("/");
     await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
     await expect.poll(() => requests.filter((path) => path.endsWith(".mp3")).length).toBeGreaterThan(0);
-    const firstHeavy = requests.findIndex((path) => /\.mp3$|SignalsmithStretch/.test(path));
+    const firstHeavy = requests.findIndex((path) => /\.mp3$|stretch_module|card_voice/.test(path));
     const artworkAt = [
       "background",
       "lumeta_label",

@@ -3,7 +3,7 @@ import { listenToChains, SOUNDING } from "./support/card_sound";
 import { expect, type FaultServer, test } from "./support/fault_server";
 
 const MP3 = /\.mp3$/;
-const STRETCHER_MODULE = /\/SignalsmithStretch-[\w-]+\.mjs$/;
+const STRETCHER_MODULE = /\/stretch_module\.worklet-[\w-]+\.js$/;
 const BOTH_MP3 = /\/vorel_w_lumeta-[\w-]+\.mp3$/;
 /** The players connect in card order, so chain i plays card i. */
 const BOTH_CHAIN = 2;

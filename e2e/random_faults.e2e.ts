@@ -8,8 +8,8 @@ const FAULTY = [
   /\/lumeta-[\w-]+\.mp3$/,
   /\/vorel-[\w-]+\.mp3$/,
   /\/vorel_w_lumeta-[\w-]+\.mp3$/,
-  /\/SignalsmithStretch-[\w-]+\.mjs$/,
-  /\/stretch_timeline\.worklet-[\w-]+\.js$/,
+  /\/stretch_module\.worklet-[\w-]+\.js$/,
+  /\/card_voice\.worklet-[\w-]+\.js$/,
 ];
 const FAULTS: Fault[] = [
   { kind: "status", status: 404 },

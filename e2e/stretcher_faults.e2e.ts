@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { chainCentroids, chainLevels, listenToChains, SOUNDING } from "./support/card_sound";
 import { expect, test } from "./support/fault_server";
 
-const STRETCHER_MODULE = /\/SignalsmithStretch-[\w-]+\.mjs$/;
+const STRETCHER_MODULE = /\/stretch_module\.worklet-[\w-]+\.js$/;
 /** The players connect in card order, so chain i plays card i. */
 const LUMETA_CHAIN = 0;
 const VOREL_CHAIN = 1;
@@ -44,7 +44,7 @@ test("a stretcher module that fails once is reported, the card waits at 1x, and 
   await page.goto(faults.url("/home"));
   const vorel = card(page, "Vorel");
   await vorel.getByRole("button", { name: "Start Vorel" }).click();
-  await expect.poll(() => errors.join("\n")).toMatch(/vorel\.mp3.*1\.25x or 1\.5x.*SignalsmithStretch/);
+  await expect.poll(() => errors.join("\n")).toMatch(/vorel\.mp3.*1\.25x or 1\.5x.*stretch_module/);
   await expect.poll(async () => (await chainLevels(page, 300))[VOREL_CHAIN]).toBeGreaterThan(SOUNDING);
   const at1x = await centroidAt1x(page, VOREL_CHAIN);
 
@@ -126,7 +126,7 @@ test.describe("with the service worker", () => {
     });
     await page.reload();
     const worker = await (await page.request.get(faults.url("/sw.js"))).text();
-    const moduleUrl = worker.match(/assets\/SignalsmithStretch-[\w-]+\.mjs/)?.[0];
+    const moduleUrl = worker.match(/assets\/stretch_module\.worklet-[\w-]+\.js/)?.[0];
     expect(moduleUrl).toBeDefined();
     await context.setOffline(true);
     faults.rules = [{ path: /./, fault: { kind: "hang" } }];

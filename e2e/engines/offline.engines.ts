@@ -29,7 +29,8 @@ test("the service worker installs every file any speed needs and then controls t
     /\/vorel-[\w-]+\.mp3$/,
     /\/vorel_w_lumeta-[\w-]+\.mp3$/,
     /\.mjs$/,
-    /stretch_timeline[\w.-]*\.js$/,
+    /card_voice[\w.-]*\.js$/,
+    /stretch_module[\w.-]*\.js$/,
     /^\/index\.html$/,
   ]) {
     expect(

@@ -81,22 +81,44 @@ describe("every hand-over stays level on the real recordings", () => {
       const recording = (await loadRecording(changed.context, assetUrl(key))).buffer.getChannelData(0);
       const tap = stepTime(changed.context, TAP);
       const pos = (t: number) => changed.player.positionAt(t);
-      // Into the stretcher, its own speed change starts once it has filled in.
-      const stretched = second === "1.25" || second === "1.5";
-      const end = stretched ? tap + 0.045 : tap + 0.5;
+      // Into the recording itself both sides are known exactly. Into the stretcher the side after
+      // is the recording read faster, which a stretched sound matches in level only roughly: Vorel's
+      // close partials beat, and the stretcher keeps the beats at their own pace. There the windows
+      // hold a beat, and the bounds are wider (a bump or dip of the change itself still shows).
+      const stretched = [first, second].some((speed) => speed === "1.25" || speed === "1.5");
+      const window = stretched ? 3 * WINDOW : WINDOW;
+      const [low, high] = stretched ? [0.85, 1.2] : [0.9, 1.12];
+      // A resume sounds once the voice has started (and ramped in): the player says when.
+      let resumed = tap;
+      while (first === "pause" && resumed < tap + 0.1 && pos(resumed + 0.001) === pos(resumed))
+        resumed += 0.0005;
+      // The stretcher's level over a stretch of the recording is its own, a little off the
+      // recording's (by up to a tenth, window to window, on Vorel): measured after the change, it
+      // scales what the recording predicts, and only the windows that hold the change count.
+      const end = second === "1.25" || second === "1.5" ? Math.max(tap, resumed) + 0.06 : tap + 0.3;
+      const settled = [at(sr, tap + 0.3), at(sr, seconds - 0.05)] as const;
+      const scale =
+        second === "1.25" || second === "1.5"
+          ? rms(changed.out, ...settled) / rms(recording, at(sr, pos(tap + 0.3)), at(sr, pos(seconds - 0.05)))
+          : 1;
       let lowest = Number.POSITIVE_INFINITY;
-      for (let t = tap - 0.1; t + WINDOW <= end; t += 0.0025) {
+      let highest = 0;
+      for (let t = tap - 0.1; t + window <= end; t += 0.0025) {
         // Pauses and resumes ramp on purpose: only the sounding windows count.
-        if (second === "pause" && t + WINDOW > tap) continue;
-        if (first === "pause" && t < tap + 0.006) continue;
-        const [a, b] = [at(sr, pos(t)), at(sr, pos(t + WINDOW))];
+        if (second === "pause" && t + window > tap) continue;
+        if (first === "pause" && t < resumed + 0.006) continue;
+        const [a, b] = [at(sr, pos(t)), at(sr, pos(t + window))];
         if (b <= a) continue; // across the loop point
-        const window = [at(sr, t), at(sr, t + WINDOW)] as const;
-        const own = rms(recording, a, b);
-        const expected = first === "pause" ? own : Math.min(rms(kept.out, ...window), own);
-        if (expected > 0.003) lowest = Math.min(lowest, rms(changed.out, ...window) / expected);
+        const span = [at(sr, t), at(sr, t + window)] as const;
+        const own = rms(recording, a, b) * (t >= tap ? scale : 1);
+        const expected = first === "pause" ? own : Math.min(rms(kept.out, ...span), own);
+        if (expected > 0.003) lowest = Math.min(lowest, rms(changed.out, ...span) / expected);
+        const louder = Math.max(rms(kept.out, ...span), own);
+        if (louder > 0.003) highest = Math.max(highest, rms(changed.out, ...span) / louder);
       }
-      expect(lowest).toBeGreaterThanOrEqual(0.9);
+      expect(lowest).toBeGreaterThanOrEqual(low);
+      // No bump either: a change is never louder than both sides of it.
+      expect(highest).toBeLessThanOrEqual(high);
     },
   );
 });

@@ -7,13 +7,14 @@ import { WebAudioPlayer } from "./web_audio_player";
 const KEY = "lib/res/sounds/vorel.mp3";
 const SR = 48000;
 
-/** A context whose worklet refuses its first `failures` module loads, as a flaky network would. */
+/** A context whose worklet refuses its first `failures` loads of the stretcher's module, as a flaky network would. */
 function flakyContext(seconds: number, failures: number) {
   const context = new OfflineAudioContext(1, SR * seconds, SR);
   const asked: string[] = [];
   const addModule = context.audioWorklet.addModule.bind(context.audioWorklet);
   let left = failures;
   context.audioWorklet.addModule = (url: string | URL, options?: WorkletOptions) => {
+    if (!String(url).includes("stretch_module")) return addModule(url, options);
     asked.push(String(url));
     if (left-- > 0) return Promise.reject(new DOMException("The user aborted a request.", "AbortError"));
     return addModule(url, options);
@@ -62,7 +63,7 @@ describe("while the stretcher cannot load", () => {
       expect(tempo(3.5, 5.9)).toBeCloseTo(1.5, 2);
       expect(pitch(4.5)).toBeLessThan(10);
       expect(rejections).toEqual([]);
-      expect(asked.some((url) => url.endsWith("?attempt=1"))).toBe(true);
+      expect(asked.some((url) => /[?&]attempt=1$/.test(url))).toBe(true);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -48,8 +48,8 @@ const at = (sr: number, t: number) => Math.round(t * sr);
 const looped = (tone: Float32Array, from: number, n: number) =>
   Float32Array.from({ length: n }, (_, i) => tone[(from + i) % tone.length] ?? 0);
 
-/** Lowest 10 ms level of out[from, to) relative to the decoded recording's level at the same position. */
-function worstLevelRatio(
+/** Lowest and highest 10 ms level of out[from, to) relative to the decoded recording's level at the same position. */
+function levelRange(
   out: Float32Array,
   tone: Float32Array,
   sr: number,
@@ -57,18 +57,24 @@ function worstLevelRatio(
   to: number,
   posAt: (t: number) => number,
   rate: number,
-): number {
-  let worst = Number.POSITIVE_INFINITY;
+): { lowest: number; highest: number } {
+  let lowest = Number.POSITIVE_INFINITY;
+  let highest = 0;
   const win = 0.01;
-  for (let t = from; t + win <= to; t += 0.005) {
+  for (let t = from; t + win <= to; t += 0.0025) {
     const p = posAt(t + win / 2);
     const centre = at(sr, p);
     const half = at(sr, (win * rate) / 2);
     const expected = rms(tone, centre - half, centre + half);
-    if (expected > 0.01) worst = Math.min(worst, rms(out, at(sr, t), at(sr, t + win)) / expected);
+    if (expected <= 0.01) continue;
+    const ratio = rms(out, at(sr, t), at(sr, t + win)) / expected;
+    lowest = Math.min(lowest, ratio);
+    highest = Math.max(highest, ratio);
   }
-  return worst;
+  return { lowest, highest };
 }
+
+const worstLevelRatio = (...args: Parameters<typeof levelRange>) => levelRange(...args).lowest;
 
 describe.each([44100, 48000])("WebAudioPlayer at %i Hz", (sr) => {
   it("plays the decoded recording itself at 1x, seamlessly across loop points", async () => {
@@ -128,9 +134,12 @@ describe.each([44100, 48000])("WebAudioPlayer at %i Hz", (sr) => {
   it.each([
     // Into the stretcher the hand-over is phase-true; within it the change is seamless; back to
     // the buffer it takes over where it lines up with the stretcher's output.
+    { from: 1, to: 1.25, minLevel: 0.9 },
     { from: 1, to: 1.5, minLevel: 0.9 },
+    { from: 1.25, to: 1.5, minLevel: 0.9 },
     { from: 1.5, to: 1.25, minLevel: 0.9 },
     { from: 1.25, to: 1, minLevel: 0.9 },
+    { from: 1.5, to: 1, minLevel: 0.9 },
   ] as const)(
     "changes speed $from -> $to while sounding: continuous, no click, in effect within 150 ms",
     async ({ from, to, minLevel }) => {
@@ -151,10 +160,10 @@ describe.each([44100, 48000])("WebAudioPlayer at %i Hz", (sr) => {
       expect(
         Math.abs(cents(dominantHz(out, sr, at(sr, tap + 0.3), at(sr, 0.5), 300, 600), 441)),
       ).toBeLessThan(10);
-      // No dropout and no click across the change.
-      expect(worstLevelRatio(out, tone, sr, tap - 0.2, tap + 0.4, pos, Math.max(from, to))).toBeGreaterThan(
-        minLevel,
-      );
+      // No dropout, no bump and no click across the change.
+      const level = levelRange(out, tone, sr, tap - 0.2, tap + 0.4, pos, Math.max(from, to));
+      expect(level.lowest).toBeGreaterThan(minLevel);
+      expect(level.highest).toBeLessThan(1.12);
       const steady = maxStep(out, at(sr, 1.0), at(sr, 1.5));
       expect(maxStep(out, at(sr, tap - 0.05), at(sr, tap + 0.3))).toBeLessThan(steady * 2);
     },

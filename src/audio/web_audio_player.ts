@@ -1,85 +1,63 @@
 import { keepAwake, sharedAudioContext } from "./audio_context";
 import type { AssetCache, AudioPlayer, PlayerStatus, ReleaseMode } from "./audio_player";
-import { BufferVoices } from "./buffer_voice";
-import { Fader } from "./fader";
-import { HandOver, type Loaded, type Mode } from "./hand_over";
+import { loadQueueOf } from "./load_queue";
 import { reportUnhandled, StatusPublisher } from "./player_status";
-import { PositionTimeline } from "./position_timeline";
-import type { Recording } from "./recording_cache";
+import { LoadError, type Recording } from "./recording_cache";
 import { type LoadSettings, RecordingLoader } from "./recording_loader";
 import type { Speed } from "./speed";
-import { BLOCK_S, StretchVoice } from "./stretch_voice";
+import { CardVoice, type VoiceState } from "./voice/card_voice";
+import {
+  isStretchRegistered,
+  registerStretchWorklet,
+  registerVoiceWorklet,
+  whenStretchRegistered,
+} from "./voice/voice_modules";
+import { RAMP_S, type VoiceOptions } from "./voice/voice_protocol";
 
 export interface WebAudioPlayerOptions extends LoadSettings {
   /** Defaults to the app's shared AudioContext; tests pass an OfflineAudioContext. */
   readonly context?: BaseAudioContext;
-  /** Where the player's chain ends; defaults to the context's destination. */
+  /** Where the player's voice goes; defaults to the context's destination. */
   readonly output?: AudioNode;
+  /** The stretcher's block and hop; the benchmarks compare settings. */
+  readonly stretch?: VoiceOptions;
 }
 
-type Move = (handOver: HandOver, live: Loaded, now: number, rate: number) => void;
+/** What the card asks of its player: the one record of it. */
+interface Asked {
+  key: string | null;
+  rate: Speed;
+  loop: boolean;
+  sounding: boolean;
+}
 
-/** How the graph goes from the mode it plays in to the one the asked state needs. */
-const MOVES: { readonly [From in Mode]: { readonly [To in Mode]: Move } } = {
-  silent: {
-    silent: () => {},
-    direct: (h, live, now, rate) => h.startDirect(live, now, rate),
-    // The stretcher needs FILL_TO_S to fill up: the buffer sounds at once at 1x, from the held
-    // position, and hands over to it in step.
-    stretch: (h, live, now, rate) => {
-      h.startDirect(live, now, 1);
-      h.handToStretch(live, now, rate);
-    },
-  },
-  direct: {
-    silent: (h, live, now) => h.silence(live, now + h.lead),
-    direct: (h, live, now, rate) => h.retuneDirect(live, now, rate),
-    stretch: (h, live, now, rate) => h.handToStretch(live, now, rate),
-  },
-  stretch: {
-    silent: (h, live, now) => h.silence(live, now + h.lead),
-    direct: (h, live, now, rate) => h.handToDirect(live, now, rate),
-    stretch: (h, live, now, rate) => h.retuneStretch(live, now, rate),
-  },
-};
+const reasonOf = (cause: unknown) => (cause instanceof Error ? cause.message : String(cause));
 
 /**
- * The Web Audio player. It keeps the state it was asked for (recording, rate, loop, sounding,
- * position) and makes its graph follow it, so commands may arrive in any order while a recording
- * loads. At 1x it plays the decoded buffer itself; at other speeds a pitch-preserving stretcher.
+ * The Web Audio player: one voice in the audio thread, made and connected once, that plays the
+ * recording at every speed. The player keeps what it is asked for and tells the voice, stamped
+ * with the context's time; commands may come in any order while the recording loads.
  */
 export class WebAudioPlayer implements AudioPlayer {
   private readonly context: BaseAudioContext;
-  private readonly master: Fader;
-  private readonly handOver: HandOver;
-  private rate: Speed = 1;
-  private loop = false;
-  private sounding = false;
-  private loaded: Loaded | null = null;
+  private readonly output: AudioNode;
+  private readonly asked: Asked = { key: null, rate: 1, loop: false, sounding: false };
+  private readonly loader: RecordingLoader;
+  private voice: CardVoice | null = null;
+  private making: Promise<CardVoice> | null = null;
+  /** The recording the voice holds. */
+  private installed: { key: string; recording: Recording } | null = null;
+  private sent: VoiceState | null = null;
+  private loadError: string | null = null;
+  private stretchFailed = false;
   private readonly status = new StatusPublisher();
   private readonly inFlight = new Set<Promise<unknown>>();
-  private readonly loader: RecordingLoader;
+  private readonly loads = new WeakSet<Promise<unknown>>();
 
-  constructor(options: WebAudioPlayerOptions = {}) {
+  constructor(private readonly options: WebAudioPlayerOptions = {}) {
     this.context = options.context ?? sharedAudioContext();
-    this.loader = new RecordingLoader(this.context, options, {
-      install: (key, recording, sounding) => this.install(key, recording, sounding),
-      isCurrent: (voice) => this.loaded?.stretch === voice,
-      changed: () => {
-        this.sync();
-        this.publish();
-      },
-      publish: () => this.publish(),
-      track: (work) => this.track(work),
-    });
-    this.master = new Fader(this.context, 0);
-    this.master.node.connect(options.output ?? this.context.destination);
-    this.handOver = new HandOver(
-      this.context,
-      this.master,
-      () => this.loop,
-      (live) => this.loaded === live,
-    );
+    this.output = options.output ?? this.context.destination;
+    this.loader = new RecordingLoader(this.context, options);
   }
 
   setAudioCache(cache: AssetCache): Promise<void> {
@@ -88,35 +66,34 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   setPlaybackRate(rate: Speed): Promise<void> {
-    this.rate = rate;
-    const stretching = this.loader.retryStretch(rate, this.loaded?.key, this.loaded?.stretch);
+    this.asked.rate = rate;
     this.sync();
+    const stretching = rate !== 1 && this.stretchFailed ? this.prepareStretch() : Promise.resolve();
     return Promise.all([this.heal(), stretching]).then(() => undefined);
   }
 
   setReleaseMode(mode: ReleaseMode): Promise<void> {
-    this.loop = mode === "loop";
+    this.asked.loop = mode === "loop";
     this.sync();
     return Promise.resolve();
   }
 
   pause(): Promise<void> {
-    this.sounding = false;
-    if (this.loader.pending !== null) this.loader.pending.sounding = false;
+    this.asked.sounding = false;
     this.sync();
-    this.publish();
     return Promise.resolve();
   }
 
   resume(): Promise<void> {
-    this.sounding = true;
-    if (this.loader.pending !== null) this.loader.pending.sounding = true;
+    this.asked.sounding = true;
     this.sync();
     return this.heal();
   }
 
   play(key: string): Promise<void> {
-    return this.loader.play(key);
+    this.asked.key = key;
+    this.asked.sounding = true;
+    return this.load(key, true);
   }
 
   getStatus(): PlayerStatus {
@@ -127,30 +104,15 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.status.subscribe(listener);
   }
 
-  private heal(): Promise<void> {
-    return this.loader.heal(this.sounding, this.loaded?.key);
-  }
-
-  private publish(): void {
-    const { pending, wanted, loadError } = this.loader;
-    const live = this.loaded;
-    const isHeard =
-      live !== null && live.key === wanted && (this.rate === 1 || live.stretch.state === "ready");
-    const isLoading = pending !== null || (live !== null && live.key === wanted);
-    const isAsked = pending?.sounding ?? this.sounding;
-    const isBusy = isAsked && wanted !== null && !isHeard && isLoading;
-    this.status.set(isBusy, loadError);
-  }
-
-  /** Resolves once the stretcher's set-up and messages (and, unless told otherwise, loads) are done: for offline renders. */
+  /** Resolves once the voice has every message sent (and, unless told otherwise, loads are done): for offline renders. */
   async settled(withLoads = true): Promise<void> {
-    const waiting = () => [...this.inFlight].filter((p) => withLoads || !this.loader.isLoad(p));
+    const waiting = () => [...this.inFlight].filter((p) => withLoads || !this.loads.has(p));
     for (let now = waiting(); now.length > 0; now = waiting()) await Promise.allSettled(now);
   }
 
-  /** The position (seconds into the recording) the player holds or plays at context time `time`. */
+  /** The position (seconds into the recording) the voice holds or plays at context time `time`. */
   positionAt(time: number = this.context.currentTime): number {
-    return this.loaded === null ? 0 : this.loaded.timeline.at(time, this.loop);
+    return this.voice?.positionAt(time) ?? 0;
   }
 
   private track<T>(promise: Promise<T>): Promise<T> {
@@ -160,59 +122,126 @@ export class WebAudioPlayer implements AudioPlayer {
     return promise;
   }
 
-  private install(key: string, recording: Recording, sounding: boolean): void {
-    const previous = this.loaded;
-    const now = this.context.currentTime;
-    if (previous !== null) this.handOver.silence(previous, now);
-    const from = previous?.busyUntil ?? now;
-    const reuse = previous !== null && previous.recording === recording;
-    if (reuse) previous.timeline.restart(from);
-    const live: Loaded = reuse
-      ? previous
-      : {
-          key,
-          recording,
-          stretch: new StretchVoice(this.context, recording.buffer, this.master.node, (work) =>
-            this.track(work),
-          ),
-          timeline: new PositionTimeline(this.context, recording.buffer.duration, from),
-          voices: new BufferVoices(this.context, recording.buffer, this.master.node),
-          mode: "silent",
-          modeRate: 0,
-          modeLoop: false,
-          busyUntil: from,
-        };
-    if (previous !== null && !reuse) previous.stretch.retire(from);
-    this.loaded = live;
-    this.sounding = sounding;
-    if (!reuse) {
-      this.loader.prepareStretch(key, live.stretch).catch(reportUnhandled);
-    }
-    this.sync();
+  /** The recording for `key` into the voice; `restart` plays it from its start even if it is there. */
+  private load(key: string, restart: boolean): Promise<void> {
+    const recording = this.loader.load(key);
+    this.loads.add(this.track(recording));
+    const installing = Promise.all([recording, this.makeVoice()]).then(
+      ([loaded, voice]) => {
+        if (this.asked.key !== key) return;
+        this.loadError = null;
+        if (restart || this.installed?.recording !== loaded) {
+          this.installed = { key, recording: loaded };
+          this.sent = null;
+          this.track(voice.setRecording(loaded.buffer));
+        }
+        this.sync();
+      },
+      (cause: unknown) => {
+        if (this.asked.key === key) {
+          this.loadError = cause instanceof LoadError ? cause.reason : reasonOf(cause);
+          this.publish();
+        }
+        throw new Error(`Cannot play "${key}": ${reasonOf(cause)}`, { cause });
+      },
+    );
+    // Not tracked itself: a handler on it would keep its failure from the browser's report.
+    this.publish();
+    return installing;
   }
 
-  /** The graph follows the asked state from here on. */
+  /** The voice, made once: its module first. */
+  private makeVoice(): Promise<CardVoice> {
+    if (this.voice !== null) return Promise.resolve(this.voice);
+    if (this.making !== null) return this.making;
+    const making = this.track(
+      loadQueueOf(this.context)
+        .urgent(() => registerVoiceWorklet(this.context))
+        .then(() => {
+          const voice = new CardVoice(this.context, this.output, () => this.publish(), this.options.stretch);
+          this.voice = voice;
+          this.prepareStretch().catch(reportUnhandled);
+          return voice;
+        }),
+    );
+    this.making = making;
+    making.catch(() => {
+      if (this.making === making) this.making = null;
+    });
+    return making;
+  }
+
+  /** Rejects, naming the recording, when the stretcher's module cannot be loaded; a later speed change tries again. */
+  private prepareStretch(): Promise<void> {
+    const voice = this.voice;
+    if (voice === null) return Promise.resolve();
+    // Right after what a tap waits for, and before any warm-up.
+    const registering = loadQueueOf(this.context).urgent(() => registerStretchWorklet(this.context));
+    return this.track(registering).then(
+      () => {
+        this.stretchFailed = false;
+        this.track(voice.stretcherAdded());
+        this.publish();
+      },
+      (cause: unknown) => {
+        this.stretchFailed = true;
+        this.publish();
+        // Another card's successful retry heals this one too.
+        void whenStretchRegistered(this.context).then(() => {
+          this.stretchFailed = false;
+          this.track(voice.stretcherAdded());
+          this.publish();
+        });
+        const key = this.asked.key ?? "the recording";
+        throw new Error(`Cannot play "${key}" at 1.25x or 1.5x yet: ${reasonOf(cause)}`, { cause });
+      },
+    );
+  }
+
+  /** Sound asked for and the recording not in the voice: load it again, or restart a load that stopped moving. */
+  private heal(): Promise<void> {
+    const key = this.asked.key;
+    let healing = Promise.resolve();
+    if (this.asked.sounding && key !== null && this.installed?.key !== key) healing = this.load(key, false);
+    this.publish();
+    return healing;
+  }
+
+  /** The voice takes up what is asked, from now on. */
   private sync(): void {
-    // The context runs while anything sounds or is about to (a play still loading).
-    const wanted = this.sounding || this.loader.pending?.sounding === true;
-    const live = this.loaded;
-    if (live === null || wanted) keepAwake(this.context, this, wanted);
-    if (live === null) return;
+    const sounding = this.asked.sounding && this.asked.key !== null;
+    const voice = this.voice;
     const now = this.context.currentTime;
-    if (!this.sounding) {
-      MOVES[live.mode].silent(this.handOver, live, now, 0);
-      // The ramp out and the stretcher's last frames still play.
-      if (!wanted) keepAwake(this.context, this, false, live.busyUntil + BLOCK_S);
-      return;
+    keepAwake(this.context, this, sounding, now + 2 * RAMP_S);
+    if (voice !== null && this.installed !== null && this.installed.key === this.asked.key) {
+      const state: VoiceState = {
+        sounding: this.asked.sounding,
+        rate: this.asked.rate,
+        loop: this.asked.loop,
+      };
+      const sent = this.sent;
+      if (
+        sent === null ||
+        sent.sounding !== state.sounding ||
+        sent.rate !== state.rate ||
+        sent.loop !== state.loop
+      ) {
+        this.sent = state;
+        this.track(voice.command(state, now));
+      }
     }
-    // Until the stretcher is there, other speeds sound at 1x: the pitch kept, the card shown busy.
-    const stretched = this.rate !== 1 && live.stretch.state === "ready";
-    const mode: Mode = stretched ? "stretch" : "direct";
-    const rate = stretched ? this.rate : 1;
-    if (live.mode === mode && live.modeRate === rate && live.modeLoop === this.loop) return;
-    MOVES[live.mode][mode](this.handOver, live, now, rate);
-    live.mode = mode;
-    live.modeRate = rate;
-    live.modeLoop = this.loop;
+    this.publish();
+  }
+
+  private publish(): void {
+    const { key, rate, sounding } = this.asked;
+    const here = key !== null && this.installed?.key === key;
+    const stretchMissing =
+      rate !== 1 &&
+      (this.voice?.mode === "waiting" || !isStretchRegistered(this.context) || this.stretchFailed);
+    const isHeard = here && !stretchMissing;
+    const voicePending = this.voice === null && this.making !== null && this.loadError === null;
+    const isLoading = key !== null && (this.loader.isLoading(key) || here || voicePending);
+    this.status.set(sounding && key !== null && !isHeard && isLoading, this.loadError);
   }
 }

@@ -1,0 +1,156 @@
+import { PRIME_CHUNKS, QUANTUM } from "./voice_engine";
+import {
+  type FromVoice,
+  RAMP_S,
+  STRETCH_SETTINGS,
+  type ToVoice,
+  VOICE_PROCESSOR,
+  type VoiceMode,
+  type VoiceOptions,
+} from "./voice_protocol";
+
+/** What a card asks of its voice. */
+export interface VoiceState {
+  readonly sounding: boolean;
+  readonly rate: number;
+  readonly loop: boolean;
+}
+
+const KEPT_REPORTS = 32;
+
+interface Anchor {
+  /** The command it follows from. */
+  readonly id: number;
+  readonly time: number;
+  readonly position: number;
+  readonly rate: number;
+}
+
+/**
+ * The main thread's side of a card's voice: one worklet node, made and connected once. It sends
+ * the recording and the asked state stamped with a context time, and keeps the voice's own
+ * account of where it is.
+ */
+export class CardVoice {
+  readonly node: AudioWorkletNode;
+  /** How the voice last said it plays. */
+  mode: VoiceMode = "silent";
+  private nextId = 0;
+  private seq = 0;
+  private readonly unanswered = new Map<number, () => void>();
+  private readonly offline: boolean;
+  /** The voice's reports, oldest first; a few are kept for looking back. */
+  private reported: Anchor[] = [{ id: -1, time: 0, position: 0, rate: 0 }];
+  /** Commands sent since the last report, as this side expects them to land. */
+  private expected: Anchor[] = [];
+  private last: VoiceState = { sounding: false, rate: 1, loop: false };
+  private duration = 0;
+
+  constructor(
+    private readonly context: BaseAudioContext,
+    output: AudioNode,
+    /** After every report from the voice. */
+    private readonly onReport: () => void,
+    settings: VoiceOptions = STRETCH_SETTINGS,
+  ) {
+    const offline = typeof OfflineAudioContext === "function" && context instanceof OfflineAudioContext;
+    this.offline = offline;
+    this.node = new AudioWorkletNode(context, VOICE_PROCESSOR, {
+      numberOfInputs: 0,
+      numberOfOutputs: 1,
+      outputChannelCount: [2],
+      processorOptions: { ...settings, acks: offline },
+    });
+    this.node.port.onmessage = (event: MessageEvent<FromVoice | { type: "received"; seq: number }>) =>
+      this.receive(event.data);
+    this.node.connect(output);
+  }
+
+  /** Resolves, for an offline render, once the voice has the message: the render waits for it before going on. */
+  private post(message: ToVoice, transfer: Transferable[] = []): Promise<void> {
+    const seq = this.seq++;
+    const received = this.offline
+      ? new Promise<void>((resolve) => this.unanswered.set(seq, resolve))
+      : Promise.resolve();
+    this.node.port.postMessage({ ...message, seq }, transfer);
+    return received;
+  }
+
+  private receive(message: FromVoice | { type: "received"; seq: number }): void {
+    if (message.type === "received") {
+      this.unanswered.get(message.seq)?.();
+      this.unanswered.delete(message.seq);
+      return;
+    }
+    this.mode = message.mode;
+    const anchor = {
+      id: message.id,
+      time: message.frame / this.context.sampleRate,
+      position: message.position,
+      rate: message.rate,
+    };
+    this.reported = this.reported.filter((a) => a.time < anchor.time).slice(1 - KEPT_REPORTS);
+    this.reported.push(anchor);
+    this.expected = this.expected.filter((anchor) => anchor.id > message.id);
+    this.onReport();
+  }
+
+  /** The recording, from its start; its samples are copied once and handed over. */
+  setRecording(buffer: AudioBuffer): Promise<void> {
+    const channels = Array.from({ length: Math.min(2, buffer.numberOfChannels) }, (_, c) =>
+      buffer.getChannelData(c).slice(),
+    );
+    this.duration = buffer.duration;
+    const now = this.context.currentTime;
+    this.expected = [];
+    this.reported = [{ id: this.nextId - 1, time: now, position: 0, rate: 0 }];
+    this.last = { ...this.last, sounding: false };
+    return this.post(
+      { type: "recording", id: this.nextId - 1, channels },
+      channels.map((c) => c.buffer),
+    );
+  }
+
+  /** The voice takes up `state` from context time `time` on (or as soon after as it can). */
+  command(state: VoiceState, time: number): Promise<void> {
+    const id = this.nextId++;
+    const frame = Math.round(time * this.context.sampleRate);
+    this.expect(id, time, state);
+    this.last = state;
+    return this.post({ type: "command", id, frame, ...state });
+  }
+
+  stretcherAdded(): Promise<void> {
+    return this.post({ type: "stretcherAdded" });
+  }
+
+  private expect(id: number, time: number, state: VoiceState): void {
+    const was = this.last;
+    const rate = state.sounding ? state.rate : 0;
+    if (was.sounding === state.sounding && (!state.sounding || was.rate === state.rate)) return;
+    const position = this.positionAt(time);
+    if (!state.sounding) {
+      const end = time + RAMP_S;
+      this.expected.push({ id, time: end, position: this.positionAt(end), rate: 0 });
+      return;
+    }
+    // A stretched speed is heard once the stretcher has been primed for it.
+    const quantum = QUANTUM / this.context.sampleRate;
+    const primed = state.rate === 1 || !was.sounding;
+    const at = primed ? time : (Math.floor(time / quantum + 1e-9) + PRIME_CHUNKS) * quantum;
+    const ahead = at - time;
+    this.expected.push({ id, time: at, position: position + (was.sounding ? was.rate : 0) * ahead, rate });
+  }
+
+  /** Where the voice is at context time `time`, seconds into the recording. */
+  positionAt(time: number = this.context.currentTime): number {
+    let anchor = this.reported[0] as Anchor;
+    for (const a of this.reported) if (a.time <= time) anchor = a;
+    const last = this.reported[this.reported.length - 1] as Anchor;
+    for (const a of this.expected) if (a.time <= time && a.time >= last.time) anchor = a;
+    const raw = anchor.position + Math.max(0, time - anchor.time) * anchor.rate;
+    const d = this.duration;
+    if (d <= 0) return 0;
+    return this.last.loop ? ((raw % d) + d) % d : Math.min(raw, d);
+  }
+}

@@ -1,0 +1,76 @@
+import { type Lane, Ramp } from "./lanes";
+
+/**
+ * Gains at x (0 → 1 across the fade) for the sound going out and the one coming in, keeping the
+ * level of two signals `correlation` alike: straight lines when they are the same, equal power
+ * when they are unrelated.
+ */
+export function crossfadeGains(x: number, correlation: number): [number, number] {
+  const c = Math.min(1, Math.max(0, correlation));
+  const keep = 1 / Math.sqrt((1 - x) ** 2 + x ** 2 + 2 * x * (1 - x) * c);
+  return [(1 - x) * keep, x * keep];
+}
+
+/** The skip (0..maxShift) of `fresh` that lines it up best with `old` over n samples, and how well. */
+export function bestShift(
+  old: Float32Array,
+  fresh: Float32Array,
+  n: number,
+  maxShift: number,
+): { shift: number; correlation: number } {
+  let energy = 0;
+  for (let i = 0; i < n; i++) energy += (old[i] as number) ** 2;
+  let best = { shift: 0, correlation: 0, score: Number.NEGATIVE_INFINITY };
+  for (let shift = 0; shift <= maxShift; shift++) {
+    let dot = 0;
+    let other = 0;
+    for (let i = 0; i < n; i++) {
+      const b = fresh[shift + i] as number;
+      dot += (old[i] as number) * b;
+      other += b * b;
+    }
+    const correlation = energy > 0 && other > 0 ? dot / Math.sqrt(energy * other) : 0;
+    // Of near-equal matches (a period apart) the nearest the middle moves the position least.
+    const score = correlation - (0.01 * Math.abs(shift - maxShift / 2)) / Math.max(1, maxShift);
+    if (score > best.score) best = { shift, correlation, score };
+  }
+  return { shift: best.shift, correlation: best.correlation };
+}
+
+/** Frames made ahead (the crossfade, mixed), then the lane they lead into. */
+export class PrerenderedLane implements Lane {
+  private read = 0;
+
+  constructor(
+    private readonly frames: readonly Float32Array[],
+    private readonly length: number,
+    private readonly then: Lane,
+  ) {}
+
+  get rate(): number {
+    return this.then.rate;
+  }
+
+  get stretcher(): Lane["stretcher"] {
+    return this.then.stretcher;
+  }
+
+  position(): number {
+    return this.then.position() - (this.length - this.read) * this.then.rate;
+  }
+
+  render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void {
+    const ready = Math.min(to - from, this.length - this.read);
+    for (let c = 0; c < out.length; c++) {
+      const channel = out[c] as Float32Array;
+      const source = this.frames[c % this.frames.length] as Float32Array;
+      for (let i = 0; i < ready; i++)
+        channel[from + i] =
+          (channel[from + i] as number) + gain.at(frame0 + from + i) * (source[this.read + i] as number);
+    }
+    this.read += ready;
+    if (from + ready < to) this.then.render(out, frame0, from + ready, to, gain);
+  }
+}
+
+export const HOLD = Ramp.hold(1);

@@ -1,0 +1,61 @@
+// What a card's voice and its node say to each other. Shared by the main thread and the worklet.
+
+export const VOICE_PROCESSOR = "card-voice";
+/** Where the stretcher's module leaves its factory in the worklet's global scope. */
+export const STRETCH_FACTORY_KEY = "cardVoiceStretchFactory";
+
+/** The stretcher's analysis block and hop, seconds: chosen by the quality benchmark. */
+export const STRETCH_SETTINGS = { blockS: 0.096, hopS: 0.024 } as const;
+/** Pause and resume ramp, seconds. */
+export const RAMP_S = 0.005;
+/** The crossfade from one way of playing to the next, seconds. */
+export const CROSSFADE_S = 0.004;
+
+export interface VoiceOptions {
+  readonly blockS: number;
+  readonly hopS: number;
+}
+
+/** The state a card asks of its voice from context frame `frame` on. */
+export interface VoiceCommand {
+  readonly type: "command";
+  readonly id: number;
+  readonly frame: number;
+  readonly sounding: boolean;
+  readonly rate: number;
+  readonly loop: boolean;
+}
+
+/** A decoded recording, its channels transferred to the voice; the position goes back to its start. */
+export interface VoiceRecording {
+  readonly type: "recording";
+  readonly id: number;
+  readonly channels: readonly Float32Array[];
+}
+
+/** The stretcher's module has been added to the worklet since the voice was made. */
+export interface StretcherAdded {
+  readonly type: "stretcherAdded";
+}
+
+export type ToVoice = VoiceCommand | VoiceRecording | StretcherAdded;
+
+/**
+ * How the voice plays: "silent", "direct" (the recording's samples at 1x), "priming" (the stretcher
+ * being readied for the asked speed while the previous sound goes on), "stretch", or "waiting"
+ * (asked for another speed, the stretcher not there: it plays at 1x meanwhile).
+ */
+export type VoiceMode = "silent" | "direct" | "priming" | "stretch" | "waiting";
+
+/** The voice's account of where it is: from `frame` on, `position` seconds in, moving at `rate`. */
+export interface VoiceReport {
+  readonly type: "report";
+  /** The last command applied. */
+  readonly id: number;
+  readonly frame: number;
+  readonly position: number;
+  readonly rate: number;
+  readonly mode: VoiceMode;
+}
+
+export type FromVoice = VoiceReport;
