@@ -58,9 +58,9 @@ test("a stretcher module that fails once is reported, the card waits at 1x, and 
   expect(ratio, "pitch kept at 1.25x").toBeGreaterThan(0.92);
   expect(ratio, "pitch kept at 1.25x").toBeLessThan(1.08);
   const moduleUrls = faults.urls.filter((url) => STRETCHER_MODULE.test(url.split("?")[0] ?? ""));
-  // Its worklet and its main-thread code come from the one file; whichever failed was asked for anew.
-  expect(moduleUrls.slice(0, 2).every((url) => !url.includes("?"))).toBe(true);
-  expect(moduleUrls.slice(2)).toEqual([expect.stringMatching(/\?attempt=1$/)]);
+  // The failed module was asked for anew, once, under a URL the worklet has not seen fail.
+  expect(moduleUrls[0]).not.toContain("?");
+  expect(moduleUrls.slice(1)).toEqual([expect.stringMatching(/\?attempt=1$/)]);
 
   // A card started afterwards has the stretcher at once.
   await card(page, "Lumeta").getByRole("button", { name: "Start Lumeta" }).click();

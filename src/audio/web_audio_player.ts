@@ -8,9 +8,11 @@ import type { Speed } from "./speed";
 import { CardVoice, type VoiceState } from "./voice/card_voice";
 import {
   isStretchRegistered,
+  isVoiceRegistered,
   registerStretchWorklet,
   registerVoiceWorklet,
   whenStretchRegistered,
+  whenVoiceRegistered,
 } from "./voice/voice_modules";
 import { RAMP_S, type VoiceOptions } from "./voice/voice_protocol";
 
@@ -56,8 +58,13 @@ export class WebAudioPlayer implements AudioPlayer {
 
   constructor(private readonly options: WebAudioPlayerOptions = {}) {
     this.context = options.context ?? sharedAudioContext();
-    this.output = options.output ?? this.context.destination;
+    // The player's own way out, connected now: the players' chains stand in card order, and what
+    // is connected later joins silent.
+    this.output = new GainNode(this.context);
+    this.output.connect(options.output ?? this.context.destination);
     this.loader = new RecordingLoader(this.context, options);
+    // The voice is made as soon as its module is there, so it is not connected while others sound.
+    void whenVoiceRegistered(this.context).then(() => this.makeVoice().catch(() => {}));
   }
 
   setAudioCache(cache: AssetCache): Promise<void> {
@@ -126,6 +133,14 @@ export class WebAudioPlayer implements AudioPlayer {
   private load(key: string, restart: boolean): Promise<void> {
     const recording = this.loader.load(key);
     this.loads.add(this.track(recording));
+    // Each card started asks for the stretcher, for itself: right after the recording a tap
+    // waits for, before a warm-up has the link again.
+    recording.then(
+      () => {
+        if (this.asked.key === key) this.prepareStretch().catch(reportUnhandled);
+      },
+      () => {},
+    );
     const installing = Promise.all([recording, this.makeVoice()]).then(
       ([loaded, voice]) => {
         if (this.asked.key !== key) return;
@@ -154,15 +169,16 @@ export class WebAudioPlayer implements AudioPlayer {
   private makeVoice(): Promise<CardVoice> {
     if (this.voice !== null) return Promise.resolve(this.voice);
     if (this.making !== null) return this.making;
+    // A tap waits for the module: it goes ahead of every warm-up (which would otherwise yield to it for nothing once it is there).
+    const registered = isVoiceRegistered(this.context)
+      ? Promise.resolve()
+      : loadQueueOf(this.context).urgent(() => registerVoiceWorklet(this.context));
     const making = this.track(
-      loadQueueOf(this.context)
-        .urgent(() => registerVoiceWorklet(this.context))
-        .then(() => {
-          const voice = new CardVoice(this.context, this.output, () => this.publish(), this.options.stretch);
-          this.voice = voice;
-          this.prepareStretch().catch(reportUnhandled);
-          return voice;
-        }),
+      registered.then(() => {
+        const voice = new CardVoice(this.context, this.output, () => this.publish(), this.options.stretch);
+        this.voice = voice;
+        return voice;
+      }),
     );
     this.making = making;
     making.catch(() => {
@@ -173,29 +189,28 @@ export class WebAudioPlayer implements AudioPlayer {
 
   /** Rejects, naming the recording, when the stretcher's module cannot be loaded; a later speed change tries again. */
   private prepareStretch(): Promise<void> {
-    const voice = this.voice;
-    if (voice === null) return Promise.resolve();
     // Right after what a tap waits for, and before any warm-up.
-    const registering = loadQueueOf(this.context).urgent(() => registerStretchWorklet(this.context));
+    const registering = isStretchRegistered(this.context)
+      ? Promise.resolve()
+      : loadQueueOf(this.context).urgent(() => registerStretchWorklet(this.context));
     return this.track(registering).then(
-      () => {
-        this.stretchFailed = false;
-        this.track(voice.stretcherAdded());
-        this.publish();
-      },
+      () => this.stretcherAdded(),
       (cause: unknown) => {
         this.stretchFailed = true;
         this.publish();
         // Another card's successful retry heals this one too.
-        void whenStretchRegistered(this.context).then(() => {
-          this.stretchFailed = false;
-          this.track(voice.stretcherAdded());
-          this.publish();
-        });
+        void whenStretchRegistered(this.context).then(() => this.stretcherAdded());
         const key = this.asked.key ?? "the recording";
         throw new Error(`Cannot play "${key}" at 1.25x or 1.5x yet: ${reasonOf(cause)}`, { cause });
       },
     );
+  }
+
+  /** A voice made after the module was added finds it by itself; one made before is told. */
+  private stretcherAdded(): void {
+    this.stretchFailed = false;
+    if (this.voice !== null) this.track(this.voice.stretcherAdded());
+    this.publish();
   }
 
   /** Sound asked for and the recording not in the voice: load it again, or restart a load that stopped moving. */

@@ -13,7 +13,26 @@ interface ModuleLoad {
 }
 
 const modules = new WeakMap<BaseAudioContext, Map<string, ModuleLoad>>();
-const stretchWaiters = new WeakMap<BaseAudioContext, (() => void)[]>();
+const waiters = new WeakMap<BaseAudioContext, Map<string, (() => void)[]>>();
+
+/** Resolves once the module at `url` is in `context` (now, or at some later try). */
+function whenAdded(context: BaseAudioContext, url: string): Promise<void> {
+  if (modules.get(context)?.get(url)?.isLoaded === true) return Promise.resolve();
+  let byUrl = waiters.get(context);
+  if (byUrl === undefined) {
+    byUrl = new Map();
+    waiters.set(context, byUrl);
+  }
+  const list = byUrl.get(url) ?? [];
+  byUrl.set(url, list);
+  return new Promise((resolve) => list.push(resolve));
+}
+
+function added(context: BaseAudioContext, url: string): void {
+  const list = waiters.get(context)?.get(url) ?? [];
+  waiters.get(context)?.delete(url);
+  for (const wake of list) wake();
+}
 
 const retried = (url: string, failures: number) =>
   failures === 0 ? url : `${url}${url.includes("?") ? "&" : "?"}${RETRY_PARAM}=${failures}`;
@@ -53,6 +72,7 @@ function addModuleOnce(
   adding.then(
     () => {
       state.isLoaded = true;
+      added(context, url);
     },
     () => {},
   );
@@ -78,31 +98,21 @@ export function registerVoiceWorklet(
   return addModuleOnce(context, voiceModuleUrl, "The voice's module", timeoutMs);
 }
 
+export const whenVoiceRegistered = (context: BaseAudioContext) => whenAdded(context, voiceModuleUrl);
+
 /** The stretcher's module: without it the voices play at 1x. */
 export function registerStretchWorklet(
   context: BaseAudioContext,
   timeoutMs = MODULE_TIMEOUT_MS,
 ): Promise<void> {
-  const done = addModuleOnce(context, stretchModuleUrl, "The stretcher's module", timeoutMs);
-  done.then(
-    () => {
-      const waiters = stretchWaiters.get(context) ?? [];
-      stretchWaiters.delete(context);
-      for (const wake of waiters) wake();
-    },
-    () => {},
-  );
-  return done;
+  return addModuleOnce(context, stretchModuleUrl, "The stretcher's module", timeoutMs);
 }
 
 /** Resolves once the stretcher's module is in `context` (now, or at some later try). */
-export function whenStretchRegistered(context: BaseAudioContext): Promise<void> {
-  if (modules.get(context)?.get(stretchModuleUrl)?.isLoaded === true) return Promise.resolve();
-  return new Promise((resolve) => {
-    const waiters = stretchWaiters.get(context) ?? [];
-    waiters.push(resolve);
-    stretchWaiters.set(context, waiters);
-  });
+export const whenStretchRegistered = (context: BaseAudioContext) => whenAdded(context, stretchModuleUrl);
+
+export function isVoiceRegistered(context: BaseAudioContext): boolean {
+  return modules.get(context)?.get(voiceModuleUrl)?.isLoaded === true;
 }
 
 export function isStretchRegistered(context: BaseAudioContext): boolean {
