@@ -13,7 +13,11 @@ const TAPS = 10;
 
 interface Figures {
   tapToSoundMs: number;
+  /** The slowest change of speed, of every kind, and of each kind. */
   speedChangeMs: number;
+  speedChangeKinds: Record<string, number>;
+  /** The highest 10 ms level across every change, relative to the expected. */
+  changeLevelHigh: number;
   /** The lowest 10 ms level across every change, pause and resume, relative to the expected. */
   changeLevel: number;
   pitchErrorCents: number;
@@ -53,8 +57,14 @@ async function measure(page: Page, call: Call, peer: PeerName): Promise<Figures>
     await call("stop");
     await wait(300);
   }
-  const speedChanges: number[] = [];
+  const kinds: Record<string, number> = {};
   const levels: number[] = [];
+  const highs: number[] = [];
+  const level = async (from: number, to: number) => {
+    const { lowest, highest } = await call("changeLevel", from, to);
+    levels.push(lowest);
+    highs.push(highest);
+  };
   const worst = {
     pitchErrorCents: 0,
     tempoError: 0,
@@ -62,33 +72,43 @@ async function measure(page: Page, call: Call, peer: PeerName): Promise<Figures>
     pauseClickRatio: 0,
     pauseToSilenceMs: 0,
   };
+  const arms = { 1: "rate1", 1.25: "rate1.25", 1.5: "rate1.5" } as const;
   for (const rate of [1.25, 1.5] as const) {
+    const other = rate === 1.25 ? 1.5 : 1.25;
     await call("arm", peer, "start");
     await tap();
     const started = await call("lastClick");
     await wait(2700);
     const plain = await call("steady", started + 0.3, started + 2.6, 1);
-    await call("arm", peer, rate === 1.25 ? "rate1.25" : "rate1.5");
+    await call("arm", peer, arms[rate]);
     await tap();
     const changed = await call("lastClick");
     await wait(4300);
-    speedChanges.push(await call("speedChangeMs", rate));
+    kinds[`1->${rate}`] = await call("speedChangeMs", rate);
     const fast = await call("steady", changed + 0.5, changed + 4.2, rate);
-    levels.push(await call("changeLevel", 1, rate));
-    // Back to 1x, then a pause, then resume at the faster speed (a paused card's arrow).
+    await level(1, rate);
+    // On to the other faster speed, then back to 1x, a pause, and a resume at the faster speed
+    // (a paused card's arrow).
+    await call("arm", peer, arms[other]);
+    await tap();
+    await wait(1200);
+    kinds[`${rate}->${other}`] = await call("speedChangeMs", other, rate);
+    await level(rate, other);
     await call("arm", peer, "rate1");
     await tap();
     await wait(1200);
-    levels.push(await call("changeLevel", rate, 1));
+    kinds[`${other}->1`] = await call("speedChangeMs", 1, other);
+    await level(other, 1);
     await call("arm", peer, "pause");
     await tap();
     await wait(700);
     const paused = await call("pauseFigures");
-    levels.push(await call("changeLevel", 1, 0));
-    await call("arm", peer, rate === 1.25 ? "rate1.25" : "rate1.5");
+    await level(1, 0);
+    await call("arm", peer, arms[rate]);
     await tap();
     await wait(1000);
-    levels.push(await call("changeLevel", 0, rate));
+    kinds[`paused->${rate}`] = await call("resumeMs", rate);
+    await level(0, rate);
     await call("stop");
     await wait(300);
     worst.pitchErrorCents = Math.max(worst.pitchErrorCents, fast.pitchErrorCents);
@@ -99,9 +119,11 @@ async function measure(page: Page, call: Call, peer: PeerName): Promise<Figures>
   }
   return {
     tapToSoundMs: median(onsets),
-    speedChangeMs: Math.max(...speedChanges),
-    // A peer that cannot resume (a buffer source once stopped) has no level there.
+    // A peer that cannot resume (a buffer source once stopped) has no figure there.
+    speedChangeMs: Math.max(...Object.values(kinds).filter((ms) => Number.isFinite(ms))),
+    speedChangeKinds: kinds,
     changeLevel: Math.min(...levels.filter((level) => Number.isFinite(level))),
+    changeLevelHigh: Math.max(...highs.filter((level) => Number.isFinite(level))),
     ...worst,
     renderSpeed3: await call("renderSpeed3", peer),
   };
@@ -124,15 +146,45 @@ try {
   const setup = await call("prepare");
   const results = {} as Record<PeerName, Figures>;
   for (const peer of PEERS) results[peer] = await measure(page, call, peer);
+  // Ours alone: three cards changing speed live, the voices' time per quantum and their memory.
+  const silence = await call("zeroQuanta", 150);
+  const quantum = await call("quantumTimes");
+  const memory = await call("voiceMemory");
+  const ratio = (results.ours.renderSpeed3 ?? 0) / (results.bufferSource.renderSpeed3 ?? Number.NaN);
+  const voices = {
+    silentQuanta: silence.silent,
+    quantaChecked: silence.quanta,
+    changesWithThreeSounding: silence.changes,
+    worstQuantumMsAllChanging: quantum.changing,
+    worstQuantumMsSteady: quantum.steady,
+    quantumMs: quantum.quantum,
+    renderSpeed3Ratio: ratio,
+    memoryMbBefore: memory.before,
+    memoryMbAfter1000Changes: memory.after,
+    stretchersMade: memory.stretchers,
+  };
   if (asJson) {
-    console.log(JSON.stringify(results, null, 2));
+    console.log(JSON.stringify({ ...results, voices }, null, 2));
   } else {
     console.log(`context ${setup.sampleRate} Hz, base latency ${(setup.baseLatency * 1000).toFixed(1)} ms`);
-    const fields = Object.keys(results.ours) as (keyof Figures)[];
-    const cell = (v: number | null) => (v === null ? "null" : Number.isFinite(v) ? v.toFixed(3) : String(v));
+    const cell = (v: number | null | undefined) =>
+      v === null || v === undefined ? "null" : Number.isFinite(v) ? v.toFixed(3) : String(v);
+    const fields = (Object.keys(results.ours) as (keyof Figures)[]).filter((f) => f !== "speedChangeKinds");
+    const kinds = Object.keys(results.ours.speedChangeKinds);
     printTable(
       ["figure", ...PEERS],
-      fields.map((f) => [f, ...PEERS.map((p) => cell(results[p][f]))]),
+      [
+        ...fields.map((f) => [f, ...PEERS.map((p) => cell(results[p][f] as number | null))]),
+        ...kinds.map((k) => [
+          `speedChangeMs ${k}`,
+          ...PEERS.map((p) => cell(results[p].speedChangeKinds[k])),
+        ]),
+      ],
+    );
+    console.log("");
+    printTable(
+      ["our voices", "value"],
+      Object.entries(voices).map(([name, value]) => [name, cell(value)]),
     );
   }
 } finally {

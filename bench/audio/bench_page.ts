@@ -15,6 +15,7 @@ import {
   toneWav,
 } from "../../src/measurement/sound_measures";
 import recorderUrl from "./recorder.worklet.js?url";
+import { quantumTimes, voiceMemory } from "./voice_figures";
 
 export type PeerName = "ours" | "audioElement" | "bufferSource";
 
@@ -238,7 +239,7 @@ function speedChangeMs(rate: number, from = 1): number {
  * The lowest 10 ms level from 0.1 s before the last click (a change from `from` to `to`; 0 for a
  * resume from a pause, whose ramp in is left out) to 0.5 s after, relative to the envelope there.
  */
-function changeLevel(from: number, to: number): number {
+function changeLevel(from: number, to: number): { lowest: number; highest: number } {
   if (from === 0) {
     // A resume: it may start at 1x and speed up; fitted on what follows. Its ramp in (after the
     // player's scheduling lead) is left out.
@@ -256,31 +257,96 @@ function changeLevel(from: number, to: number): number {
       if (err < best.err) best = { d, err };
     }
     let lowest = Number.POSITIVE_INFINITY;
+    let highest = 0;
     for (let k = 0; k < after.length; k++) {
-      const expected = fit.amp * envAt(posAt(from + (k + 0.5) * FRAME, best.d));
-      lowest = Math.min(lowest, (after[k] ?? 0) / expected);
+      const ratio = (after[k] ?? 0) / (fit.amp * envAt(posAt(from + (k + 0.5) * FRAME, best.d)));
+      lowest = Math.min(lowest, ratio);
+      highest = Math.max(highest, ratio);
     }
-    return lowest;
+    return { lowest, highest };
   }
   if (to === 0) {
     // A pause: what sounds up to the click (its ramp out follows).
     const before = levelContour(captured, sr, FRAME, frameOf(clickTime - 0.6), frameOf(clickTime));
     const fit = fitPhase(before, -0.6, from);
     let lowest = Number.POSITIVE_INFINITY;
+    let highest = 0;
     for (let k = before.length - 10; k < before.length; k++) {
-      const expected = fit.amp * envAt(fit.phase + ((k + 0.5) * FRAME - 0.6) * from);
-      lowest = Math.min(lowest, (before[k] ?? 0) / expected);
+      const ratio = (before[k] ?? 0) / (fit.amp * envAt(fit.phase + ((k + 0.5) * FRAME - 0.6) * from));
+      lowest = Math.min(lowest, ratio);
+      highest = Math.max(highest, ratio);
     }
-    return lowest;
+    return { lowest, highest };
   }
   const { amp, posAt } = fitSwitch(from, to);
   const around = levelContour(captured, sr, FRAME, frameOf(clickTime - 0.1), frameOf(clickTime + 0.5));
   let lowest = Number.POSITIVE_INFINITY;
+  let highest = 0;
   for (let k = 0; k < around.length; k++) {
     const t = (k + 0.5) * FRAME - 0.1;
-    lowest = Math.min(lowest, (around[k] ?? 0) / (amp * envAt(posAt(t))));
+    const ratio = (around[k] ?? 0) / (amp * envAt(posAt(t)));
+    lowest = Math.min(lowest, ratio);
+    highest = Math.max(highest, ratio);
   }
-  return lowest;
+  return { lowest, highest };
+}
+
+/** Milliseconds from the last click until a resume at `to` is heard at that rate: the fitted switch. */
+function resumeMs(to: number): number {
+  const late = levelContour(captured, sr, FRAME, frameOf(clickTime + 0.2), frameOf(clickTime + 0.8));
+  const fit = fitPhase(late, 0.2, to);
+  const after = levelContour(captured, sr, FRAME, frameOf(clickTime), frameOf(clickTime + 0.3));
+  let best = { d: 0, err: Number.POSITIVE_INFINITY };
+  for (let d = 0; d <= 0.2; d += 0.001) {
+    let err = 0;
+    for (let k = 0; k < after.length; k++) {
+      const t = (k + 0.5) * FRAME;
+      const expected = t < d ? 0 : fit.amp * envAt(fit.phase + t * to);
+      err += ((after[k] ?? 0) - expected) ** 2;
+    }
+    if (err < best.err) best = { d, err };
+  }
+  return best.d * 1000;
+}
+
+/**
+ * Three of our players sounding at once on the live context while `changes` speed changes land,
+ * one every 150 ms on a card picked at random: render quanta of exact silence in what they send.
+ */
+async function zeroQuanta(changes: number): Promise<{ changes: number; quanta: number; silent: number }> {
+  const players = [0, 1, 2].map(() => new WebAudioPlayer({ context, output: tap, resolveUrl, fetcher }));
+  for (const player of players) {
+    void player.setAudioCache(new AssetCache(""));
+    void player.setPlaybackRate(1);
+    void player.play(KEY);
+    void player.setReleaseMode("loop");
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const from = frameOf(context.currentTime);
+  let seed = 11;
+  const next = () => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed / 2 ** 32;
+  };
+  const speeds = [1, 1.25, 1.5] as const;
+  for (let i = 0; i < changes; i++) {
+    const player = players[Math.floor(next() * 3)] as WebAudioPlayer;
+    void player.setPlaybackRate(speeds[Math.floor(next() * 3)] as Speed);
+    void player.resume();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const to = frameOf(context.currentTime) - 128 * 8;
+  for (const player of players) void player.pause();
+  let silent = 0;
+  let quanta = 0;
+  for (let q = Math.ceil(from / 128) * 128; q + 128 <= to; q += 128) {
+    quanta++;
+    let zero = true;
+    for (let i = q; i < q + 128 && zero; i++) if (captured[i] !== 0) zero = false;
+    if (zero) silent++;
+  }
+  return { changes, quanta, silent };
 }
 
 /** Click ratio and time to silence of the pause made by the last click. */
@@ -332,6 +398,10 @@ const api = {
   changeLevel,
   pauseFigures,
   renderSpeed3,
+  resumeMs,
+  zeroQuanta,
+  quantumTimes: () => quantumTimes(sr),
+  voiceMemory: () => voiceMemory(sr),
 };
 export type BenchApi = typeof api;
 (window as unknown as { bench: BenchApi }).bench = api;

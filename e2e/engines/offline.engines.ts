@@ -28,7 +28,6 @@ test("the service worker installs every file any speed needs and then controls t
     /\/lumeta-[\w-]+\.mp3$/,
     /\/vorel-[\w-]+\.mp3$/,
     /\/vorel_w_lumeta-[\w-]+\.mp3$/,
-    /\.mjs$/,
     /card_voice[\w.-]*\.js$/,
     /stretch_module[\w.-]*\.js$/,
     /^\/index\.html$/,

@@ -88,6 +88,10 @@ export class Stretcher {
     this.pointer = module._setBuffers(channels, this.capacity);
   }
 
+  get memoryBytes(): number {
+    return (this.module.exports?.memory.buffer ?? (this.module.HEAP8 as Int8Array).buffer).byteLength;
+  }
+
   /** Views made again only when the module's memory has grown (and its old buffer is gone). */
   private view(index: number): Float32Array {
     const buffer = (this.module.exports?.memory.buffer ??

@@ -10,6 +10,7 @@ const SPARES = 1;
 export class StretcherPool {
   private readonly free = new Map<number, Stretcher[]>();
   private readonly making = new Map<number, number>();
+  private made: Stretcher[] = [];
   private factory: (() => Promise<StretchModule>) | null = null;
   /** Why the last instance could not be made, if it could not. */
   failure: string | null = null;
@@ -37,6 +38,11 @@ export class StretcherPool {
     return stretcher;
   }
 
+  /** How many stretchers it has made, and the memory their modules hold. */
+  memory(): { count: number; bytes: number } {
+    return { count: this.made.length, bytes: this.made.reduce((sum, s) => sum + s.memoryBytes, 0) };
+  }
+
   release(stretcher: Stretcher): void {
     stretcher.reset();
     const free = this.free.get(stretcher.channels) ?? [];
@@ -56,7 +62,9 @@ export class StretcherPool {
     factory().then(
       (module) => {
         this.making.set(channels, (this.making.get(channels) ?? 1) - 1);
-        this.release(new Stretcher(module, channels, this.sampleRate, this.settings));
+        const stretcher = new Stretcher(module, channels, this.sampleRate, this.settings);
+        this.made.push(stretcher);
+        this.release(stretcher);
       },
       (cause: unknown) => {
         this.making.set(channels, (this.making.get(channels) ?? 1) - 1);
