@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { partialErrors, summarizePartials } from "../src/measurement/partials";
+import { longTermSpectrum, powerFrames, strongestPeaks } from "../src/measurement/partials";
 import { loopSamplesAt, makeRecording, resynthesize } from "./make_sounds";
 import { LOOP_SAMPLES } from "./score";
 import { measure } from "./sound_quality";
@@ -83,11 +83,16 @@ describe("the score re-synthesized at a faster tempo (Lumeta)", () => {
   it("keeps the pitch of every strong partial, and the loudness of the 1x loop", { timeout: 60_000 }, () => {
     const [plain, , fastest] = atSpeeds();
     if (plain === undefined || fastest === undefined) throw new Error("no loops");
-    const partials = summarizePartials(partialErrors(mono(plain), mono(fastest), 44_100));
-    expect(partials.missing).toBe(0);
-    // Not to the hundredth: partials of two notes a cent apart blend, and a frame spans more of
-    // the score at 1.5x, so the blend differs.
-    expect(partials.maxCents).toBeLessThan(1.5);
+    // The strongest peaks of the two long-term spectra, one for one. Not to the hundredth:
+    // partials of two notes a cent apart blend, and a frame spans more of the score at 1.5x.
+    const peaks = (x: Float64Array) =>
+      strongestPeaks(longTermSpectrum(powerFrames(x, 8192), 44_100, 8192), 8, 60, 5000).map((p) => p.hz);
+    const slow = peaks(mono(plain));
+    const fast = peaks(mono(fastest));
+    expect(fast).toHaveLength(slow.length);
+    for (const hz of slow) {
+      expect(Math.min(...fast.map((other) => Math.abs(1200 * Math.log2(other / hz))))).toBeLessThan(1.5);
+    }
     const level = (x: Float64Array) => Math.sqrt(x.reduce((sum, s) => sum + s * s, 0) / x.length);
     // Faster decays leave less between the notes; the notes' own level stays.
     const ratioDb = 20 * Math.log10(level(mono(fastest)) / level(mono(plain)));

@@ -89,41 +89,44 @@ export interface PartialOptions {
   readonly frameSize?: number;
 }
 
+/** The strongest bin strictly inside [from, to], refined; null where the maximum is on an edge (the slope of something else). */
+function peakWithin(power: Float64Array, hzPerBin: number, from: number, to: number) {
+  let best = from;
+  for (let k = from; k <= to; k++) if ((power[k] ?? 0) > (power[best] ?? 0)) best = k;
+  return best > from && best < to ? { hz: refinedHz(power, hzPerBin, best), power: power[best] ?? 0 } : null;
+}
+
 /**
- * A partial's frequency through the frames: in each frame where it stands as a peak within the
- * search, at `floor` power or more, the peak refined between bins; the median of those.
- * Frames where a note starts over another of the same pitch skew a peak, and the median leaves
- * them out, where a long-term spectrum would average them in. NaN where it is nowhere a peak.
+ * A partial tracked frame by frame: in each frame where the reference holds it within 15 dB of its
+ * loudest, the signal's peak near it against the reference's, in cents; the median of those. The
+ * same instants are compared, so notes of other pitches around it, and frames where a note starts
+ * over another, count alike in both. NaN where the signal has no peak within 30 dB of the
+ * reference's in most of those frames: the partial is lost.
  */
-function trackedHz(
-  frames: readonly Float64Array[],
+function trackedCents(
+  refFrames: readonly Float64Array[],
+  outFrames: readonly Float64Array[],
   hzPerBin: number,
   from: number,
   to: number,
-  floor: (loudest: number) => number,
-): { readonly hz: number; readonly loudest: number } {
-  const found: { hz: number; power: number }[] = [];
-  for (const power of frames) {
-    let best = from;
-    for (let k = from; k <= to; k++) if ((power[k] ?? 0) > (power[best] ?? 0)) best = k;
-    // A maximum on the search's edge is the slope of something else, not this partial.
-    if (best > from && best < to)
-      found.push({ hz: refinedHz(power, hzPerBin, best), power: power[best] ?? 0 });
-  }
-  const loudest = Math.max(0, ...found.map((f) => f.power));
-  const least = floor(loudest);
-  const kept = found
-    .filter((f) => f.power >= least && f.power > 0)
-    .map((f) => f.hz)
-    .sort((a, b) => a - b);
-  const middle = Math.floor(kept.length / 2);
-  const hz =
-    kept.length === 0
-      ? Number.NaN
-      : kept.length % 2 === 1
-        ? (kept[middle] ?? Number.NaN)
-        : ((kept[middle - 1] ?? 0) + (kept[middle] ?? 0)) / 2;
-  return { hz, loudest };
+): number {
+  const refPeaks = refFrames.map((power) => peakWithin(power, hzPerBin, from, to));
+  const loudest = Math.max(0, ...refPeaks.map((peak) => peak?.power ?? 0));
+  const differences: number[] = [];
+  let frames = 0;
+  refPeaks.forEach((ref, f) => {
+    if (ref === null || ref.power < loudest * 10 ** -1.5) return;
+    frames++;
+    const frame = outFrames[f];
+    const out = frame === undefined ? null : peakWithin(frame, hzPerBin, from, to);
+    if (out !== null && out.power >= ref.power * 1e-3) differences.push(cents(out.hz, ref.hz));
+  });
+  if (differences.length * 2 <= frames) return Number.NaN;
+  differences.sort((a, b) => a - b);
+  const middle = Math.floor(differences.length / 2);
+  return differences.length % 2 === 1
+    ? (differences[middle] ?? Number.NaN)
+    : ((differences[middle - 1] ?? 0) + (differences[middle] ?? 0)) / 2;
 }
 
 /** The reference's strongest partials, each tracked in both signals: how far (cents) the signal's lies from the reference's. */
@@ -149,13 +152,9 @@ export function partialErrors(
     // At least a few bins either way, for the low partials.
     const from = Math.floor(Math.min(peak.hz / reach / hzPerBin, peak.bin - 3));
     const to = Math.ceil(Math.max((peak.hz * reach) / hzPerBin, peak.bin + 3));
-    // Frames within 30 dB of the reference's loudest at this partial count, in both: a partial
-    // 30 dB weaker than it should be is lost.
-    const ref = trackedHz(refFrames, hzPerBin, from, to, (loudest) => loudest * 1e-3);
-    const out = trackedHz(outFrames, hzPerBin, from, to, () => ref.loudest * 1e-3);
     return {
-      referenceHz: ref.hz,
-      cents: cents(out.hz, ref.hz),
+      referenceHz: peak.hz,
+      cents: trackedCents(refFrames, outFrames, hzPerBin, from, to),
       levelDb: 10 * Math.log10(peak.power / loudest),
     };
   });

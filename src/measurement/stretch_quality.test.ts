@@ -11,7 +11,7 @@ const ONSETS = ONSETS_S.map((s) => Math.round(s * SR));
 
 describe("the quality of one period of a stretched loop, wherever the period starts", () => {
   it("reads the reference itself as perfect", () => {
-    const q = stretchQuality(loop(0.002, 0), ONSETS, rotated(loop(0.002, 0), 15_435), SR);
+    const q = stretchQuality([loop(0.002, 0)], ONSETS, [rotated(loop(0.002, 0), 15_435)], SR);
     expect(q).toMatchObject({
       logMelDb: 0,
       spectralConvergence: 0,
@@ -25,10 +25,19 @@ describe("the quality of one period of a stretched loop, wherever the period sta
   });
 
   it("reads a detuned, smeared period as such", () => {
-    const q = stretchQuality(loop(0.002, 0), ONSETS, rotated(loop(0.03, 3), 15_435), SR);
+    const q = stretchQuality([loop(0.002, 0)], ONSETS, [rotated(loop(0.03, 3), 15_435)], SR);
     expect(q.partialMaxCents).toBeGreaterThan(2.5);
     expect(q.onsetRiseBiasMs).toBeGreaterThan(10);
     expect(q.logMelDb).toBeGreaterThan(1);
     expect(q.spectralConvergence).toBeGreaterThan(0.1);
+  });
+
+  it("measures each channel against its own: a fault in one shows", () => {
+    const [ref, kept] = [loop(0.002, 0), rotated(loop(0.002, 0), 15_435)];
+    const q = stretchQuality([ref, ref], ONSETS, [kept, rotated(loop(0.002, 4), 15_435)], SR);
+    expect(q.partialMaxCents).toBeCloseTo(4, 1);
+    expect(q.partialMeanCents).toBeGreaterThan(0.5);
+    expect(q.partialMeanCents).toBeLessThan(q.partialMaxCents);
+    expect(q.onsets).toBe(2 * ONSETS.length);
   });
 });

@@ -41,6 +41,9 @@ export interface OnsetWindows {
   readonly postS: readonly [number, number];
 }
 
+/** An onset the reference shows clearly stands 10 dB over what sounds before it. */
+const CLEAR_ONSET = 10 ** (10 / 20);
+
 export const ONSET_WINDOWS: OnsetWindows = {
   peakS: [-0.005, 0.05],
   baseS: [-0.1, -0.005],
@@ -51,13 +54,14 @@ export const ONSET_WINDOWS: OnsetWindows = {
 /**
  * Seconds from 10 % to 90 % of the rise of `envelope` into its peak near `at`: walking back from
  * the peak to where it last stood below each mark. The rise is from the median level in the base
- * window. Null where the peak does not stand at least twice that level (no onset to see).
+ * window. Null where the peak does not stand `minRatio` times that level (no onset to see).
  */
 export function riseSeconds(
   envelope: ArrayLike<number>,
   sampleRate: number,
   at: number,
   windows: OnsetWindows = ONSET_WINDOWS,
+  minRatio = CLEAR_ONSET,
 ): number | null {
   const index = (s: number) => Math.min(envelope.length - 1, Math.max(0, at + Math.round(s * sampleRate)));
   let peak = index(windows.peakS[0]);
@@ -73,7 +77,7 @@ export function riseSeconds(
   before.sort((a, b) => a - b);
   const base = before[Math.floor(before.length / 2)] ?? 0;
   const top = envelope[peak] ?? 0;
-  if (!(top >= 2 * base)) return null;
+  if (!(top >= minRatio * base)) return null;
   const mark = (share: number) => base + share * (top - base);
   const floor = index(windows.baseS[0]);
   let i90 = peak;
@@ -103,8 +107,9 @@ export function onsetRises(
   for (const at of clusterOnsets(onsets, sampleRate)) {
     const referenceS = riseSeconds(ref, sampleRate, at, windows);
     if (referenceS === null) continue;
-    // A signal whose onset is lost entirely has risen over the whole window.
-    const signalS = riseSeconds(out, sampleRate, at, windows) ?? windows.peakS[1] - windows.baseS[0];
+    // The signal's rise is read however faint its onset: one that has sunk into what sounds
+    // before it rises slowly, or only with the background's swings.
+    const signalS = riseSeconds(out, sampleRate, at, windows, 0) ?? 0;
     rises.push({ at, referenceS, signalS });
   }
   return rises;
