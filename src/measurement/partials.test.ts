@@ -27,11 +27,12 @@ describe("the strongest partials, against the reference's", () => {
 
   it("reads the same signal as exactly in tune", () => {
     const summary = summarizePartials(partialErrors(train(0), train(0), SR, OPTIONS));
-    expect(summary).toEqual({ meanCents: 0, maxCents: 0, missing: 0 });
+    expect(summary).toMatchObject({ meanCents: 0, maxCents: 0, missing: 0 });
   });
 
   it("counts a partial the signal lost as missing, not as in tune", () => {
     const errors = partialErrors(train(0), train(0, [2]), SR, OPTIONS);
+    expect(errors.map((e) => Math.round(e.referenceHz))).toEqual([220, 440, 660]);
     expect(errors.filter((e) => Number.isNaN(e.cents)).map((e) => Math.round(e.referenceHz))).toEqual([440]);
     expect(summarizePartials(errors).missing).toBe(1);
   });

@@ -160,16 +160,23 @@ export function partialErrors(
   });
 }
 
-/** Mean and largest |cents| over the partials found, and how many were not found. */
+/** Mean and largest |cents| over the partials found, where the largest is, and how many were not found. */
 export function summarizePartials(errors: readonly PartialError[]): {
   readonly meanCents: number;
   readonly maxCents: number;
+  readonly worstHz: number;
   readonly missing: number;
 } {
-  const found = errors.filter((e) => Number.isFinite(e.cents)).map((e) => Math.abs(e.cents));
+  const found = errors.filter((e) => Number.isFinite(e.cents));
+  const sizes = found.map((e) => Math.abs(e.cents));
+  const worst = found.reduce<PartialError | null>(
+    (w, e) => (w === null || Math.abs(e.cents) > Math.abs(w.cents) ? e : w),
+    null,
+  );
   return {
-    meanCents: found.length === 0 ? Number.NaN : found.reduce((a, b) => a + b, 0) / found.length,
-    maxCents: found.length === 0 ? Number.NaN : Math.max(...found),
+    meanCents: sizes.length === 0 ? Number.NaN : sizes.reduce((a, b) => a + b, 0) / sizes.length,
+    maxCents: sizes.length === 0 ? Number.NaN : Math.max(...sizes),
+    worstHz: worst?.referenceHz ?? Number.NaN,
     missing: errors.length - found.length,
   };
 }

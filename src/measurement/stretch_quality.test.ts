@@ -36,6 +36,7 @@ describe("the quality of one period of a stretched loop, wherever the period sta
     const [ref, kept] = [loop(0.002, 0), rotated(loop(0.002, 0), 15_435)];
     const q = stretchQuality([ref, ref], ONSETS, [kept, rotated(loop(0.002, 4), 15_435)], SR);
     expect(q.partialMaxCents).toBeCloseTo(4, 1);
+    expect([330, 660, 990]).toContain(Math.round(q.worstPartialHz));
     expect(q.partialMeanCents).toBeGreaterThan(0.5);
     expect(q.partialMeanCents).toBeLessThan(q.partialMaxCents);
     expect(q.onsets).toBe(2 * ONSETS.length);

@@ -10,6 +10,8 @@ export interface StretchQuality {
   /** Mean and largest |cents| of the reference's strongest partials, and how many were not found. */
   readonly partialMeanCents: number;
   readonly partialMaxCents: number;
+  /** The reference's frequency of the partial furthest off. */
+  readonly worstPartialHz: number;
   readonly partialsMissing: number;
   /** Mean |onset rise time − the reference's|, and the mean signed (positive: slower), ms. */
   readonly onsetRiseErrorMs: number;
@@ -64,6 +66,7 @@ export function stretchQuality(
     spectralConvergence: mean(channels.map((c) => c.spectralConvergence)),
     partialMeanCents: partials.meanCents,
     partialMaxCents: partials.maxCents,
+    worstPartialHz: partials.worstHz,
     partialsMissing: partials.missing,
     onsetRiseErrorMs: rise.meanAbsMs,
     onsetRiseBiasMs: rise.meanMs,
