@@ -3,7 +3,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { makeRecording } from "./make_sounds";
+import { longTermSpectrum, powerFrames, strongestPeaks } from "../src/measurement/partials";
+import { loopSamplesAt, makeRecording, resynthesize } from "./make_sounds";
 import { LOOP_SAMPLES } from "./score";
 import { measure } from "./sound_quality";
 
@@ -51,5 +52,51 @@ describe.skipIf(!hasLame)("the encoding keeps what went in (Vorel, decoded by LA
     const { source, decoded, mp3 } = makeRecording(1, directory, ["--cbr", "-b", "128", "-m", "j"]);
     const quality = measure(source, decoded, mp3);
     expect(quality.errorToSignalDb > -28 || Math.abs(quality.above10kDb) >= 1.5).toBe(true);
+  });
+});
+
+describe("the score re-synthesized at a faster tempo (Lumeta)", () => {
+  const speeds = [1, 1.25, 1.5] as const;
+  let made: ReturnType<typeof resynthesize> | undefined;
+  const atSpeeds = () => {
+    made ??= resynthesize(0, speeds);
+    return made;
+  };
+  const mono = (x: { signal: { left: Float64Array; right: Float64Array } }) =>
+    x.signal.left.map((l, i) => (l + (x.signal.right[i] ?? 0)) / 2);
+
+  it("is the loop that much shorter, every note that much sooner", { timeout: 60_000 }, () => {
+    const [plain, ...faster] = atSpeeds();
+    if (plain === undefined) throw new Error("no 1x loop");
+    expect(plain.signal.left.length).toBe(LOOP_SAMPLES);
+    expect(plain.onsets.length).toBeGreaterThan(20);
+    for (const fast of faster) {
+      expect(fast.signal.left.length).toBe(loopSamplesAt(fast.speed));
+      expect(fast.signal.left.length * fast.speed).toBe(LOOP_SAMPLES);
+      expect(fast.onsets.length).toBe(plain.onsets.length);
+      fast.onsets.forEach((at, i) => {
+        expect(Math.abs(at - (plain.onsets[i] ?? 0) / fast.speed)).toBeLessThanOrEqual(1);
+      });
+    }
+  });
+
+  it("keeps the pitch of every strong partial, and the loudness of the 1x loop", { timeout: 60_000 }, () => {
+    const [plain, , fastest] = atSpeeds();
+    if (plain === undefined || fastest === undefined) throw new Error("no loops");
+    // The strongest peaks of the two long-term spectra, one for one. Not to the hundredth:
+    // partials of two notes a cent apart blend, and a frame spans more of the score at 1.5x.
+    const peaks = (x: Float64Array) =>
+      strongestPeaks(longTermSpectrum(powerFrames(x, 8192), 44_100, 8192), 8, 60, 5000).map((p) => p.hz);
+    const slow = peaks(mono(plain));
+    const fast = peaks(mono(fastest));
+    expect(fast).toHaveLength(slow.length);
+    for (const hz of slow) {
+      expect(Math.min(...fast.map((other) => Math.abs(1200 * Math.log2(other / hz))))).toBeLessThan(1.5);
+    }
+    const level = (x: Float64Array) => Math.sqrt(x.reduce((sum, s) => sum + s * s, 0) / x.length);
+    // Faster decays leave less between the notes; the notes' own level stays.
+    const ratioDb = 20 * Math.log10(level(mono(fastest)) / level(mono(plain)));
+    expect(ratioDb).toBeGreaterThan(-1.5);
+    expect(ratioDb).toBeLessThan(1.5);
   });
 });

@@ -42,17 +42,26 @@ type Part = {
 
 const BEAT_S = SAMPLES_PER_BEAT / SAMPLE_RATE;
 
-function render(part: Part): Stereo {
-  const loop = stereo(LOOP_SAMPLES);
+/** The loop's length at `speed`: every speed we play divides it into whole samples. */
+export function loopSamplesAt(speed: number): number {
+  const samples = LOOP_SAMPLES / speed;
+  if (!Number.isInteger(samples)) throw new Error(`the loop at ${speed}x is not a whole number of samples`);
+  return samples;
+}
+
+/** One part of the score played `speed` times as fast; each note's first sample goes into `onsets`. */
+function render(part: Part, speed = 1, onsets: number[] = []): Stereo {
+  const loop = stereo(loopSamplesAt(speed));
   const random = prng(part.seed);
   for (const n of part.notes) {
     // A player's few milliseconds of looseness, the same on every run.
-    const start = Math.round(n.at * SAMPLES_PER_BEAT + (random() - 0.5) * 0.006 * SAMPLE_RATE);
+    const start = Math.round((n.at * SAMPLES_PER_BEAT + (random() - 0.5) * 0.006 * SAMPLE_RATE) / speed);
+    onsets.push(start);
     const velocity = Math.min(1, n.velocity * (0.95 + 0.1 * random()));
     const samples =
       part.voice === "lumeta"
-        ? lumetaNote(n.note, velocity, random)
-        : vorelNote(n.note, velocity, n.length * BEAT_S, random);
+        ? lumetaNote(n.note, velocity, random, speed)
+        : vorelNote(n.note, velocity, (n.length * BEAT_S) / speed, random, speed);
     const pan = Math.max(-0.6, Math.min(0.6, (n.note - 64) / 28));
     for (let i = 0; i < samples.length; i++) samples[i] = (samples[i] ?? 0) * part.gain;
     addWrapped(loop, samples, start, pan);
@@ -67,11 +76,12 @@ function render(part: Part): Stereo {
   return loop;
 }
 
-function mix(parts: readonly Part[]): Stereo {
-  const sum = stereo(LOOP_SAMPLES);
+function mix(parts: readonly Part[], speed = 1, onsets: number[] = []): Stereo {
+  const length = loopSamplesAt(speed);
+  const sum = stereo(length);
   for (const part of parts) {
-    const rendered = render(part);
-    for (let i = 0; i < LOOP_SAMPLES; i++) {
+    const rendered = render(part, speed, onsets);
+    for (let i = 0; i < length; i++) {
       sum.left[i] = (sum.left[i] ?? 0) + (rendered.left[i] ?? 0);
       sum.right[i] = (sum.right[i] ?? 0) + (rendered.right[i] ?? 0);
     }
@@ -81,7 +91,8 @@ function mix(parts: readonly Part[]): Stereo {
     const right = highpass(32);
     return (l, r) => [left(l), right(r)] as const;
   });
-  return processCircular(cleaned, reverb(0.86, 0.3, 0.55), 3);
+  // The room's decay scales with the tempo as well: the comb feedback per pass raised to `speed`.
+  return processCircular(cleaned, reverb(0.86 ** speed, 0.3, 0.55), 3);
 }
 
 type Recording = { readonly key: string; readonly parts: readonly Part[] };
@@ -207,4 +218,45 @@ export function makeSounds(root: string): void {
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
+}
+
+/** The score played at `speed`: the true form of a recording played that much faster. */
+export interface Resynthesis {
+  readonly key: string;
+  readonly speed: number;
+  /** One loop, `loopSamplesAt(speed)` long, at the shipped recording's gain and ceiling. */
+  readonly signal: Stereo;
+  /** The first sample of every note, ascending, without repeats. */
+  readonly onsets: readonly number[];
+}
+
+/**
+ * Recording `index` re-synthesized at each of `speeds`: onsets and durations divided by the speed,
+ * decays (notes and room) that much faster, strikes and plucks the same. Every speed gets the gain
+ * of the 1x loop and the first limiter ceiling that `makeRecording` tries.
+ */
+export function resynthesize(index: number, speeds: readonly number[]): Resynthesis[] {
+  const recording = RECORDINGS[index];
+  if (recording === undefined) throw new Error(`no recording ${index}`);
+  const mixes = new Map<number, { signal: Stereo; onsets: number[] }>();
+  const mixAt = (speed: number) => {
+    let made = mixes.get(speed);
+    if (made === undefined) {
+      const onsets: number[] = [];
+      made = { signal: mix(recording.parts, speed, onsets), onsets };
+      mixes.set(speed, made);
+    }
+    return made;
+  };
+  const gain = 10 ** (TARGET_RMS_DBFS / 20) / peakAndRms(mixAt(1).signal).rms;
+  return speeds.map((speed) => {
+    const { signal, onsets } = mixAt(speed);
+    const length = signal.left.length;
+    return {
+      key: recording.key,
+      speed,
+      signal: limitCircular(scaled(signal, gain), 10 ** (PEAK_LIMIT_DBFS / 20)),
+      onsets: [...new Set(onsets.map((at) => ((at % length) + length) % length))].sort((a, b) => a - b),
+    };
+  });
 }

@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { addWrapped, highpass, limitCircular, processCircular, reverb, type Stereo, stereo } from "./synth";
+import { cents, dominantHz, rmsDb } from "../src/measurement/sound_measures";
+import {
+  addWrapped,
+  highpass,
+  limitCircular,
+  lumetaNote,
+  prng,
+  processCircular,
+  reverb,
+  SAMPLE_RATE,
+  type Stereo,
+  stereo,
+  vorelNote,
+} from "./synth";
 
 const LENGTH = 4000;
 
@@ -96,5 +109,31 @@ describe("the limiter", () => {
     expect(peak).toBeLessThanOrEqual(0.4 + 1e-12);
     const quiet = limitCircular(loop, 2);
     expect(maxDifference(quiet, loop)).toBe(0);
+  });
+});
+
+describe("a note played at a faster tempo", () => {
+  const speed = 1.5;
+  const at = (t: number) => Math.round(t * SAMPLE_RATE);
+
+  it.each([
+    { voice: "Lumeta", note: (s: number) => lumetaNote(69, 0.8, prng(5), s) },
+    { voice: "Vorel", note: (s: number) => vorelNote(57, 0.8, 1 / s, prng(5), s) },
+  ])("$voice: the same pitch, and that much shorter", ({ note }) => {
+    const [slow, fast] = [note(1), note(speed)];
+    expect(fast.length / slow.length).toBeCloseTo(1 / speed, 2);
+    const slowHz = dominantHz(slow, SAMPLE_RATE, at(0.01), at(0.25), 100, 1000);
+    const fastHz = dominantHz(fast, SAMPLE_RATE, at(0.01), at(0.25), 100, 1000);
+    expect(Math.abs(cents(fastHz, slowHz))).toBeLessThan(0.5);
+  });
+
+  // Lumeta's fundamental beats (the bar's doublet) at its own rate at any tempo, so its level is
+  // compared on Vorel's string alone.
+  it("Vorel: where the slow note is at 0.6 s, the fast one is at 0.4 s, and not before", () => {
+    const [slow, fast] = [vorelNote(57, 0.8, 1, prng(5)), vorelNote(57, 0.8, 1 / speed, prng(5), speed)];
+    const window = at(0.02);
+    const slowLater = rmsDb(slow, at(0.6), at(0.6) + window);
+    expect(Math.abs(rmsDb(fast, at(0.6 / speed), at(0.6 / speed) + window) - slowLater)).toBeLessThan(1);
+    expect(rmsDb(fast, at(0.6), at(0.6) + window)).toBeLessThan(slowLater - 3);
   });
 });

@@ -89,11 +89,14 @@ const BAR_PARTIALS: readonly Partial[] = [
   { ratio: 8.933, amp: 0.06, decay: 0.11, bright: 1.4 },
 ];
 
-/** The bell-like "Lumeta": a sum of decaying modes struck by a soft mallet. */
-export function lumetaNote(note: number, velocity: number, random: () => number): Float64Array {
+/**
+ * The bell-like "Lumeta": a sum of decaying modes struck by a soft mallet. At `speed` its decays
+ * run that much faster, the strike itself does not: the note as played in a faster tempo.
+ */
+export function lumetaNote(note: number, velocity: number, random: () => number, speed = 1): Float64Array {
   const f0 = midiToHz(note);
-  const t60 = Math.min(4.5, Math.max(1.2, 3.2 * (660 / f0) ** 0.55));
-  const length = Math.ceil(Math.min(t60 * 1.15, 5) * SAMPLE_RATE);
+  const t60 = Math.min(4.5, Math.max(1.2, 3.2 * (660 / f0) ** 0.55)) / speed;
+  const length = Math.ceil(Math.min(t60 * 1.15, 5 / speed) * SAMPLE_RATE);
   const out = new Float64Array(length);
   const mallet = Math.round(SAMPLE_RATE * (0.0025 - 0.001 * velocity));
   for (const partial of BAR_PARTIALS) {
@@ -119,7 +122,7 @@ export function lumetaNote(note: number, velocity: number, random: () => number)
     smoothed += 0.35 * (random() * 2 - 1 - smoothed);
     out[i] = (out[i] ?? 0) + 0.05 * velocity * smoothed * Math.sin((Math.PI * i) / tick);
   }
-  const fadeOut = Math.round(SAMPLE_RATE * 0.3);
+  const fadeOut = Math.round((SAMPLE_RATE * 0.3) / speed);
   for (let i = 0; i < fadeOut; i++) {
     const at = length - fadeOut + i;
     out[at] = (out[at] ?? 0) * (0.5 + 0.5 * Math.cos((Math.PI * i) / fadeOut));
@@ -130,11 +133,18 @@ export function lumetaNote(note: number, velocity: number, random: () => number)
 
 /**
  * The plucked "Vorel": an extended Karplus-Strong string (tuned with a fractional-delay allpass,
- * softened by pick position and a damping lowpass), let ring for `ringS` and then damped.
+ * softened by pick position and a damping lowpass), let ring for `ringS` and then damped. At
+ * `speed` its decay and damping run that much faster; the pluck is the same.
  */
-export function vorelNote(note: number, velocity: number, ringS: number, random: () => number): Float64Array {
+export function vorelNote(
+  note: number,
+  velocity: number,
+  ringS: number,
+  random: () => number,
+  speed = 1,
+): Float64Array {
   const f0 = midiToHz(note);
-  const release = Math.round(SAMPLE_RATE * 0.12);
+  const release = Math.round((SAMPLE_RATE * 0.12) / speed);
   const ring = Math.round(ringS * SAMPLE_RATE);
   const length = ring + release;
   const out = new Float64Array(length);
@@ -146,7 +156,7 @@ export function vorelNote(note: number, velocity: number, ringS: number, random:
     const whole = Math.floor(period - brightness - 0.1);
     const fraction = period - brightness - whole;
     const allpass = (1 - fraction) / (1 + fraction);
-    const t60 = Math.min(5, Math.max(1.1, 3.4 * (150 / f0) ** 0.35));
+    const t60 = Math.min(5, Math.max(1.1, 3.4 * (150 / f0) ** 0.35)) / speed;
     const omega = (2 * Math.PI * frequency) / SAMPLE_RATE;
     const filterGain = Math.abs(Math.cos(omega / 2));
     const loopGain = Math.min(0.99995, 10 ** (-3 / (t60 * frequency)) / filterGain);

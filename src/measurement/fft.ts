@@ -1,3 +1,19 @@
+/** The twiddles of one butterfly size, made once: the spectrograms call this thousands of times. */
+const twiddles = new Map<number, { readonly cos: Float64Array; readonly sin: Float64Array }>();
+
+function twiddlesOf(size: number) {
+  let table = twiddles.get(size);
+  if (table === undefined) {
+    const step = (-2 * Math.PI) / size;
+    table = {
+      cos: Float64Array.from({ length: size / 2 }, (_, k) => Math.cos(step * k)),
+      sin: Float64Array.from({ length: size / 2 }, (_, k) => Math.sin(step * k)),
+    };
+    twiddles.set(size, table);
+  }
+  return table;
+}
+
 /** In-place radix-2 FFT of (re, im); the length must be a power of two. */
 export function fft(re: Float64Array, im: Float64Array): void {
   const n = re.length;
@@ -11,11 +27,11 @@ export function fft(re: Float64Array, im: Float64Array): void {
     }
   }
   for (let size = 2; size <= n; size <<= 1) {
-    const step = (-2 * Math.PI) / size;
+    const { cos, sin } = twiddlesOf(size);
     for (let start = 0; start < n; start += size) {
       for (let k = 0; k < size / 2; k++) {
-        const wr = Math.cos(step * k);
-        const wi = Math.sin(step * k);
+        const wr = cos[k] ?? 1;
+        const wi = sin[k] ?? 0;
         const a = start + k;
         const b = a + size / 2;
         const br = (re[b] ?? 0) * wr - (im[b] ?? 0) * wi;

@@ -1,0 +1,103 @@
+// The stretch quality benchmark's page: each recording decoded as the player decodes it, and
+// played through the player offline at a speed. Driven by bench_quality.ts.
+import { AssetCache } from "../../src/audio/audio_player";
+import { loadRecording } from "../../src/audio/recording_cache";
+import type { Speed } from "../../src/audio/speed";
+import { WebAudioPlayer } from "../../src/audio/web_audio_player";
+import { FakeFiles, keyAsUrl, renderSteps } from "../../src/testing/offline_render";
+
+const SAMPLE_RATE = 44_100;
+
+interface StretchSettings {
+  readonly blockMs?: number;
+  readonly intervalMs?: number;
+}
+
+/** What the stretcher was configured with, as each node was told. */
+const configured: StretchSettings[] = [];
+
+/**
+ * `?block=MS&hop=MS` sets the stretcher's analysis block and hop. The player has no setting for
+ * them, so this rewrites the library's "configure" request on its way to the worklet; without
+ * the parameters it only records what the player asked for.
+ */
+function stretchSettingsFromQuery(): void {
+  const query = new URLSearchParams(location.search);
+  const block = query.get("block");
+  const hop = query.get("hop");
+  const post = MessagePort.prototype.postMessage as (this: MessagePort, ...args: unknown[]) => void;
+  MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
+    const [message] = args;
+    if (Array.isArray(message) && message[1] === "configure") {
+      const asked = (message[2] ?? {}) as StretchSettings;
+      const settings = {
+        ...asked,
+        ...(block === null ? {} : { blockMs: Number(block) }),
+        ...(hop === null ? {} : { intervalMs: Number(hop) }),
+      };
+      configured.push(settings);
+      args[0] = [message[0], "configure", settings];
+    }
+    post.apply(this, args);
+  } as typeof MessagePort.prototype.postMessage;
+}
+stretchSettingsFromQuery();
+
+const files = new FakeFiles();
+
+async function bytesOf(key: string): Promise<void> {
+  const url = keyAsUrl(key);
+  const response = await fetch(`/${key}`);
+  if (!response.ok) throw new Error(`${key}: ${response.status}`);
+  files.set(url, new Uint8Array(await response.arrayBuffer()));
+}
+
+function base64(samples: Float32Array): string {
+  const bytes = new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+/** The recording as the player decodes it, both channels. */
+async function decode(key: string): Promise<{ left: string; right: string }> {
+  await bytesOf(key);
+  const context = new OfflineAudioContext(2, 1, SAMPLE_RATE);
+  const { buffer } = await loadRecording(context, keyAsUrl(key), files.fetch);
+  const left = buffer.getChannelData(0);
+  return { left: base64(left), right: base64(buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left) };
+}
+
+/** `seconds` of the player looping `key` at `speed` from a first tap, rendered offline. */
+async function playerRender(key: string, speed: Speed, seconds: number): Promise<AudioBuffer> {
+  const context = new OfflineAudioContext(2, Math.round(seconds * SAMPLE_RATE), SAMPLE_RATE);
+  const player = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
+  const tap = () => {
+    void player.setAudioCache(new AssetCache(""));
+    void player.setPlaybackRate(speed);
+    const playing = player.play(key);
+    void player.setReleaseMode("loop");
+    return playing;
+  };
+  return renderSteps(context, [{ at: 0, run: tap }], [player]);
+}
+
+async function render(
+  key: string,
+  speed: Speed,
+  seconds: number,
+): Promise<{ left: string; right: string; settings: StretchSettings[] }> {
+  await bytesOf(key);
+  configured.length = 0;
+  const rendered = await playerRender(key, speed, seconds);
+  return {
+    left: base64(rendered.getChannelData(0)),
+    right: base64(rendered.getChannelData(1)),
+    settings: [...configured],
+  };
+}
+
+const api = { decode, render };
+export type QualityBenchApi = typeof api;
+(window as unknown as { bench: QualityBenchApi }).bench = api;
