@@ -4,44 +4,27 @@ import { AssetCache } from "../../src/audio/audio_player";
 import { loadRecording } from "../../src/audio/recording_cache";
 import type { Speed } from "../../src/audio/speed";
 import { WebAudioPlayer } from "../../src/audio/web_audio_player";
+import { STRETCH_SETTINGS } from "../../src/audio/voice/voice_protocol";
 import { FakeFiles, keyAsUrl, renderSteps } from "../../src/testing/offline_render";
 
 const SAMPLE_RATE = 44_100;
 
 interface StretchSettings {
-  readonly blockMs?: number;
-  readonly intervalMs?: number;
+  readonly blockMs: number;
+  readonly intervalMs: number;
 }
 
-/** What the stretcher was configured with, as each node was told. */
-const configured: StretchSettings[] = [];
-
-/**
- * `?block=MS&hop=MS` sets the stretcher's analysis block and hop. The player has no setting for
- * them, so this rewrites the library's "configure" request on its way to the worklet; without
- * the parameters it only records what the player asked for.
- */
-function stretchSettingsFromQuery(): void {
+/** `?block=MS&hop=MS` sets the stretcher's analysis block and hop; the app's own by default. */
+function stretchSettingsFromQuery(): StretchSettings {
   const query = new URLSearchParams(location.search);
   const block = query.get("block");
   const hop = query.get("hop");
-  const post = MessagePort.prototype.postMessage as (this: MessagePort, ...args: unknown[]) => void;
-  MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
-    const [message] = args;
-    if (Array.isArray(message) && message[1] === "configure") {
-      const asked = (message[2] ?? {}) as StretchSettings;
-      const settings = {
-        ...asked,
-        ...(block === null ? {} : { blockMs: Number(block) }),
-        ...(hop === null ? {} : { intervalMs: Number(hop) }),
-      };
-      configured.push(settings);
-      args[0] = [message[0], "configure", settings];
-    }
-    post.apply(this, args);
-  } as typeof MessagePort.prototype.postMessage;
+  return {
+    blockMs: block === null ? STRETCH_SETTINGS.blockS * 1000 : Number(block),
+    intervalMs: hop === null ? STRETCH_SETTINGS.hopS * 1000 : Number(hop),
+  };
 }
-stretchSettingsFromQuery();
+const settings = stretchSettingsFromQuery();
 
 const files = new FakeFiles();
 
@@ -72,7 +55,8 @@ async function decode(key: string): Promise<{ left: string; right: string }> {
 /** `seconds` of the player looping `key` at `speed` from a first tap, rendered offline. */
 async function playerRender(key: string, speed: Speed, seconds: number): Promise<AudioBuffer> {
   const context = new OfflineAudioContext(2, Math.round(seconds * SAMPLE_RATE), SAMPLE_RATE);
-  const player = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
+  const stretch = { blockS: settings.blockMs / 1000, hopS: settings.intervalMs / 1000 };
+  const player = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch, stretch });
   const tap = () => {
     void player.setAudioCache(new AssetCache(""));
     void player.setPlaybackRate(speed);
@@ -89,12 +73,11 @@ async function render(
   seconds: number,
 ): Promise<{ left: string; right: string; settings: StretchSettings[] }> {
   await bytesOf(key);
-  configured.length = 0;
   const rendered = await playerRender(key, speed, seconds);
   return {
     left: base64(rendered.getChannelData(0)),
     right: base64(rendered.getChannelData(1)),
-    settings: [...configured],
+    settings: [settings],
   };
 }
 
