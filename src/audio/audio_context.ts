@@ -17,6 +17,7 @@ export function sharedAudioContext(): AudioContext {
   if (shared === null) {
     shared = new AudioContext({ latencyHint: "interactive" });
     installAudioUnlock(shared);
+    outputChanged();
   }
   return shared;
 }
@@ -25,6 +26,27 @@ const GESTURES = ["pointerdown", "pointerup", "touchend", "mousedown", "keydown"
 
 /** The page as the keeper sees it: a Document, or a stand-in in tests. */
 export type PageTarget = Pick<Document, "addEventListener" | "visibilityState">;
+
+/** Where `focus` and `pageshow` arrive: the window, or a stand-in in tests. */
+export type ViewTarget = Pick<Window, "addEventListener">;
+
+const outputListeners = new Set<() => void>();
+
+function outputChanged(): void {
+  for (const listener of outputListeners) listener();
+}
+
+/** Calls `listener` whenever the shared context's state or its claims change; returns the unsubscribe. */
+export function subscribeAudioOutput(listener: () => void): () => void {
+  outputListeners.add(listener);
+  return () => outputListeners.delete(listener);
+}
+
+/** Something wants the shared context to sound, and it is not running (suspended or interrupted from outside). */
+export function isAudioOutputHeld(): boolean {
+  if (shared === null) return false;
+  return (shared.state as string) !== "running" && (keepers.get(shared)?.isClaimed ?? false);
+}
 
 /**
  * Who wants a context to sound. While anybody does, it runs; once nobody has for IDLE_MS (or at
@@ -42,10 +64,16 @@ class Keeper {
     private readonly idleMs: number,
   ) {}
 
+  get isClaimed(): boolean {
+    return this.claims.size > 0;
+  }
+
   claim(owner: object): void {
+    const isNew = !this.claims.has(owner);
     this.claims.add(owner);
     this.cancel();
     this.wake();
+    if (isNew) this.notify();
   }
 
   /** `owner` has nothing more to sound after context time `quietAt`. */
@@ -53,6 +81,7 @@ class Keeper {
     if (!this.claims.delete(owner)) return;
     this.quietAt = Math.max(this.quietAt, quietAt);
     this.idleLater();
+    this.notify();
   }
 
   /** Inside a gesture: resume now (Safari unlocks only there), and sleep again if nothing follows. */
@@ -69,8 +98,24 @@ class Keeper {
     }
   }
 
-  interrupted(): void {
+  /** The page is back in front (focus, pageshow): anything wanted sounds again. */
+  returned(): void {
     if (this.page.visibilityState === "visible" && this.claims.size > 0) this.wake();
+  }
+
+  /**
+   * Whoever moved it (the system, another script, our own calls): with something to sound it is
+   * asked to run again; with nothing, the idle suspend starts over, so a context resumed from
+   * outside sleeps again too.
+   */
+  stateChanged(): void {
+    if (this.claims.size > 0) this.returned();
+    else if (this.context.state === "running") this.idleLater();
+    this.notify();
+  }
+
+  private notify(): void {
+    if (this.context === shared) outputChanged();
   }
 
   private wake(): void {
@@ -100,8 +145,9 @@ class Keeper {
 const keepers = new WeakMap<BaseAudioContext, Keeper>();
 
 /**
- * Resumes `context` inside every user gesture (capture listeners on the page) and whenever the
- * page becomes visible again with something to sound, so a context the browser started
+ * Resumes `context` inside every user gesture (capture listeners on the page), and whenever the
+ * page becomes visible, regains focus, is shown again or the context changes state with something
+ * to sound, so a context the browser started
  * suspended, or the system suspended or interrupted (a call, backgrounding), sounds again; and
  * suspends it when nothing has sounded for `idleMs`. Idempotent per context.
  */
@@ -109,6 +155,7 @@ export function installAudioUnlock(
   context: AudioContext = sharedAudioContext(),
   page: PageTarget = document,
   idleMs = IDLE_MS,
+  view: ViewTarget = window,
 ): void {
   if (keepers.has(context)) return;
   const keeper = new Keeper(context, page, idleMs);
@@ -125,10 +172,11 @@ export function installAudioUnlock(
   for (const type of GESTURES)
     page.addEventListener(type, () => keeper.gesture(), { capture: true, passive: true });
   page.addEventListener("visibilitychange", () => keeper.visibility());
-  // Safari's "interrupted" state (a call) ends on its own; try again when it reports a change.
-  context.addEventListener("statechange", () => {
-    if ((context.state as string) === "interrupted") keeper.interrupted();
-  });
+  view.addEventListener("focus", () => keeper.returned());
+  view.addEventListener("pageshow", () => keeper.returned());
+  // Suspended by the system (a call, another app taking the output) or Safari's "interrupted":
+  // each report of a change is a chance to run again.
+  context.addEventListener("statechange", () => keeper.stateChanged());
 }
 
 /**

@@ -38,7 +38,7 @@ async function setup() {
   const context = new AudioContext({ latencyHint: "interactive" });
   contexts.push(context);
   const page = new Page();
-  installAudioUnlock(context, page as unknown as PageTarget, IDLE_MS);
+  installAudioUnlock(context, page as unknown as PageTarget, IDLE_MS, page);
   const moduleUrl = URL.createObjectURL(new Blob([RECORDER], { type: "text/javascript" }));
   await context.audioWorklet.addModule(moduleUrl);
   const recorder = new AudioWorkletNode(context, "idle-recorder", { numberOfOutputs: 0 });
@@ -131,6 +131,42 @@ describe("the context sleeps when nothing sounds", () => {
       );
       expect(later.every((q) => q.loud >= 0)).toBe(true);
       expect(performance.now() - tapped).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe("the context follows changes made from outside", () => {
+  it("sleeps again after the idle time when resumed from outside with nothing sounding", async () => {
+    const { context } = await setup();
+    await context.suspend();
+    await context.resume();
+    expect(context.state).toBe("running");
+    const took = await until(context, "suspended", 4 * IDLE_MS);
+    expect(took).toBeGreaterThanOrEqual(IDLE_MS - 20);
+  });
+
+  it("runs again by itself when suspended from outside while a card sounds", async () => {
+    const { context, player } = await setup();
+    await start(player);
+    await context.suspend();
+    expect(await until(context, "running", 2_000)).toBeLessThan(2_000);
+  });
+
+  it.each(["focus", "pageshow", "visibilitychange"])(
+    "held by the system while a card sounds, it runs again on %s once the system lets it",
+    async (type) => {
+      const { context, page, player } = await setup();
+      await start(player);
+      // The system refuses to run it: resume() settles never, as during a call.
+      const resume = context.resume.bind(context);
+      let isHeld = true;
+      context.resume = () => (isHeld ? new Promise<void>(() => {}) : resume());
+      await context.suspend();
+      await wait(200);
+      expect(context.state).toBe("suspended");
+      isHeld = false;
+      page.dispatchEvent(new Event(type));
+      expect(await until(context, "running", 2_000)).toBeLessThan(2_000);
     },
   );
 });
