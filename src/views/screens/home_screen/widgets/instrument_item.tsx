@@ -6,6 +6,7 @@ import { useAnnounce } from "../../../common/announcer";
 import { cssColour } from "../../../common/colour";
 import { useFingerTaps } from "../../../common/finger_taps";
 import { FOCUS_KEY, type Successors, useFocusSuccession } from "../../../common/focus_succession";
+import { RemSizedImage } from "../../../common/rem_sized_image";
 import { announcementOf } from "./announcement";
 import { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentBlocScope } from "./bloc/instrument_bloc_scope";
@@ -109,7 +110,7 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
           data-focus-key="start"
           onClick={tapFace}
         >
-          <img className={styles.label} src={assetUrl(labelPath)} alt="" draggable={false} />
+          <RemSizedImage className={styles.label} src={assetUrl(labelPath)} alt="" draggable={false} />
           <img className={styles.idlePhoto} src={assetUrl(imagePath)} alt="" draggable={false} />
         </button>
       ) : (
