@@ -1,73 +1,21 @@
 import type { Page } from "@playwright/test";
 import { chainLevels, chainOf, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
 import { expect, test } from "./support/fault_server";
+import { installPhoneProbe, type PhoneProbe } from "./support/phone_probe";
 import { holdableOutput } from "./support/system_hold";
 
 const card = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
 const states = (page: Page) =>
   page.getByRole("group").evaluateAll((cards) => cards.map((c) => c.getAttribute("data-state")));
 
-/**
- * Runs before the app: keeps a hand on every screen wake lock the page is granted (the real API
- * does the work), and on the Media Session's handlers, which only the system can press otherwise.
- */
-function watchThePhone(): void {
-  const sentinels: WakeLockSentinel[] = [];
-  const request = WakeLock.prototype.request;
-  WakeLock.prototype.request = async function (this: WakeLock, type?: WakeLockType) {
-    const sentinel = await request.call(this, type);
-    sentinels.push(sentinel);
-    return sentinel;
-  };
-  const handlers = new Map<string, MediaSessionActionHandler | null>();
-  const setActionHandler = MediaSession.prototype.setActionHandler;
-  MediaSession.prototype.setActionHandler = function (this: MediaSession, action, handler) {
-    handlers.set(action, handler);
-    setActionHandler.call(this, action, handler);
-  };
-  let visibility: DocumentVisibilityState = "visible";
-  Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
-  Object.assign(window, {
-    __phone: {
-      locksHeld: () => sentinels.filter((s) => !s.released).length,
-      locksGranted: () => sentinels.length,
-      // What the browser does on hide: the page is hidden and its screen locks go.
-      hide: async () => {
-        visibility = "hidden";
-        document.dispatchEvent(new Event("visibilitychange"));
-        await Promise.all(sentinels.map((s) => s.release()));
-      },
-      show: () => {
-        visibility = "visible";
-        document.dispatchEvent(new Event("visibilitychange"));
-      },
-      press: (action: string) => handlers.get(action)?.({ action } as MediaSessionActionDetails),
-      session: () => ({
-        playbackState: navigator.mediaSession.playbackState,
-        title: navigator.mediaSession.metadata?.title,
-        artist: navigator.mediaSession.metadata?.artist,
-        artwork: navigator.mediaSession.metadata?.artwork.map((a) => new URL(a.src).pathname),
-      }),
-    },
-  });
-}
-
-interface Phone {
-  locksHeld(): number;
-  locksGranted(): number;
-  hide(): Promise<void>;
-  show(): void;
-  press(action: string): void;
-  session(): { playbackState: string; title?: string; artist?: string; artwork?: string[] };
-}
 /** Runs `use` in the page on its phone; `arg` crosses as JSON. */
-const phone = <R, A = undefined>(page: Page, use: (phone: Phone, arg: A) => R | Promise<R>, arg?: A) =>
+const phone = <R, A = undefined>(page: Page, use: (phone: PhoneProbe, arg: A) => R | Promise<R>, arg?: A) =>
   page.evaluate(`(${use.toString()})(window.__phone, ${JSON.stringify(arg ?? null)})`) as Promise<R>;
 
 test.beforeEach(async ({ page }) => {
   await listenToChains(page);
   await holdableOutput(page);
-  await page.addInitScript(watchThePhone);
+  await page.addInitScript(installPhoneProbe);
 });
 
 test("the screen stays on while any card sounds, and is let go when none does", async ({ page }) => {

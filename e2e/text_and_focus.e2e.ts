@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { contrast, type Rgb, startAll, stripColours } from "./support/layout";
+import { installPhoneProbe } from "./support/phone_probe";
 
 const NAMES = ["Lumeta", "Vorel", "Vorel W Lumeta"];
 const card = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
@@ -176,27 +177,10 @@ test.describe("the focus ring stands out from every card's colour and from the b
 test("start-up: from the first picture to the home screen, every frame shows the whole splash", async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    const frames: string[] = [];
-    Object.assign(window, { __frames: frames });
-    const look = () => {
-      if (document.querySelector('[data-route="HomeScreen"]') !== null) return;
-      const centre = document.elementsFromPoint(innerWidth / 2, innerHeight / 2)[0];
-      let seen = "nothing";
-      if (centre instanceof HTMLImageElement && /splash_screen/.test(centre.src)) {
-        let opacity = 1;
-        for (let el: Element | null = centre; el !== null; el = el.parentElement)
-          opacity *= Number(getComputedStyle(el).opacity);
-        seen = !centre.complete || centre.naturalWidth === 0 ? "undecoded" : opacity < 1 ? "faded" : "splash";
-      }
-      frames.push(seen);
-      requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  });
+  await page.addInitScript(installPhoneProbe);
   await page.goto("/", { waitUntil: "commit" });
   await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
-  const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+  const frames = await page.evaluate(() => window.__phone.frames());
   const first = frames.indexOf("splash");
   expect(first).toBeGreaterThanOrEqual(0);
   expect(frames.slice(first).filter((seen) => seen !== "splash")).toEqual([]);
