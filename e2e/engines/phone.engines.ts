@@ -11,7 +11,12 @@ test("start-up: from the first picture to the home screen, every frame shows the
   host,
 }) => {
   await driver.goto(`${host.url}/`);
-  await waitFor(driver, "the home screen", () => document.querySelector('[data-route="HomeScreen"]') !== null, null);
+  await waitFor(
+    driver,
+    "the home screen",
+    () => document.querySelector('[data-route="HomeScreen"]') !== null,
+    null,
+  );
   const frames = await driver.evaluate(() => window.__phone.frames(), null);
   const first = frames.indexOf("splash");
   figures(driver, `start-up frames: ${frames.length}, first with the splash: ${first}`);
@@ -43,7 +48,12 @@ test("the system's pause and play, where the engine has the Media Session", asyn
     title: "Lumeta",
   });
   await driver.evaluate(() => window.__phone.press("pause"), null);
-  await waitFor(driver, "Lumeta paused", () => document.querySelector('[data-state="paused"]') !== null, null);
+  await waitFor(
+    driver,
+    "Lumeta paused",
+    () => document.querySelector('[data-state="paused"]') !== null,
+    null,
+  );
   expect(await driver.evaluate(() => navigator.mediaSession.playbackState, null)).toBe("paused");
   await driver.evaluate(() => window.__phone.press("play"), null);
   await cardSettlesIn(driver, "Lumeta", "playingSpeed_1_25");
