@@ -114,7 +114,7 @@ test("audio held by the system: the sounding cards show why at once, and sound a
     return (await cue) - from;
   });
   test.info().annotations.push({ type: "silent without a cue, ms", description: cueMs.toFixed(1) });
-  expect(cueMs).toBeLessThan(500);
+  expect(cueMs).toBeLessThan(200);
   for (const name of ["Lumeta", "Vorel"]) {
     await expect(card(page, name).getByText("Sound stopped by the system: tap to resume")).toBeVisible();
     await expect(card(page, name).getByRole("button", { name: "Pause" })).toBeVisible();

@@ -42,11 +42,13 @@ export function subscribeAudioOutput(listener: () => void): () => void {
   return () => outputListeners.delete(listener);
 }
 
-/** Something wants the shared context to sound, and it is not running (suspended or interrupted from outside). */
-export function isAudioOutputHeld(): boolean {
-  if (shared === null) return false;
-  return (shared.state as string) !== "running" && (keepers.get(shared)?.isClaimed ?? false);
+/** Something wants `context` to sound and it does not run: suspended or interrupted from outside. */
+export function isAudioOutputHeld(context: BaseAudioContext | null = shared): boolean {
+  return context !== null && (keepers.get(context)?.isHeld ?? false);
 }
+
+/** Waking from our own suspension takes a moment; only past this is it the system holding it, ms. */
+const OWN_WAKE_MS = 250;
 
 /**
  * Who wants a context to sound. While anybody does, it runs; once nobody has for IDLE_MS (or at
@@ -57,15 +59,25 @@ class Keeper {
   private readonly claims = new Set<object>();
   private quietAt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Not running because we suspended it (or it started so), not because the system took it. */
+  private isOwnSuspension: boolean;
+  private ownWakeUntil = 0;
 
   constructor(
     private readonly context: AudioContext,
     private readonly page: PageTarget,
     private readonly idleMs: number,
-  ) {}
+  ) {
+    // A context starts suspended until a gesture unlocks it: not the system's doing.
+    this.isOwnSuspension = (context.state as string) !== "running";
+  }
 
-  get isClaimed(): boolean {
-    return this.claims.size > 0;
+  get isHeld(): boolean {
+    return (
+      this.claims.size > 0 &&
+      (this.context.state as string) !== "running" &&
+      performance.now() >= this.ownWakeUntil
+    );
   }
 
   claim(owner: object): void {
@@ -109,6 +121,7 @@ class Keeper {
    * outside sleeps again too.
    */
   stateChanged(): void {
+    if (this.context.state === "running") this.isOwnSuspension = false;
     if (this.claims.size > 0) this.returned();
     else if (this.context.state === "running") this.idleLater();
     this.notify();
@@ -120,7 +133,13 @@ class Keeper {
 
   private wake(): void {
     const state = this.context.state as string;
-    if (state !== "running" && state !== "closed") void this.context.resume().catch(() => {});
+    if (state === "running" || state === "closed") return;
+    if (this.isOwnSuspension && this.claims.size > 0 && performance.now() >= this.ownWakeUntil) {
+      this.ownWakeUntil = performance.now() + OWN_WAKE_MS;
+      // Still not running by then: the system holds it, and the cards should say so.
+      setTimeout(() => this.notify(), OWN_WAKE_MS);
+    }
+    void this.context.resume().catch(() => {});
   }
 
   private cancel(): void {
@@ -137,7 +156,10 @@ class Keeper {
       if (this.claims.size > 0 || this.context.state !== "running") return;
       // A ramp or tail still to play holds it a little longer.
       if (this.context.currentTime < this.quietAt) this.idleLater();
-      else void this.context.suspend().catch(() => {});
+      else {
+        this.isOwnSuspension = true;
+        void this.context.suspend().catch(() => {});
+      }
     }, delay);
   }
 }

@@ -2,13 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_TONE, dbToAmp, toneWav } from "../measurement/sound_measures";
 import { firstTap } from "../testing/first_tap";
 import { FakeFiles, keyAsUrl } from "../testing/offline_render";
-import { installAudioUnlock, type PageTarget } from "./audio_context";
+import { installAudioUnlock, isAudioOutputHeld, type PageTarget } from "./audio_context";
 import type { Speed } from "./speed";
 import { WebAudioPlayer } from "./web_audio_player";
 
 const KEY = "lib/res/sounds/tone.mp3";
 const IDLE_MS = 400;
 const SOUNDING = dbToAmp(-50);
+const OWN_WAKE_WAIT_MS = 400; // past the grace a context waking from our own suspension gets
 
 // Every render quantum the context makes, stamped with the frame it was rendered at.
 const RECORDER = `registerProcessor("idle-recorder", class extends AudioWorkletProcessor {
@@ -169,4 +170,50 @@ describe("the context follows changes made from outside", () => {
       expect(await until(context, "running", 2_000)).toBeLessThan(2_000);
     },
   );
+});
+
+describe("the cards are told when the system holds the sound", () => {
+  it("waking from its own idle suspension is not taken for a hold", async () => {
+    const { context, player } = await setup();
+    await start(player);
+    void player.pause();
+    expect(await until(context, "suspended", 3 * IDLE_MS)).toBeGreaterThan(0);
+    void player.resume();
+    const seen: boolean[] = [];
+    while (context.state !== "running") {
+      seen.push(isAudioOutputHeld(context));
+      await wait(5);
+    }
+    expect(seen.filter(Boolean)).toEqual([]);
+  });
+
+  it("held at once when suspended from outside while a card sounds, until it runs again", async () => {
+    const { context, page, player } = await setup();
+    await start(player);
+    expect(isAudioOutputHeld(context)).toBe(false);
+    const resume = context.resume.bind(context);
+    let isHeld = true;
+    context.resume = () => (isHeld ? new Promise<void>(() => {}) : resume());
+    await context.suspend();
+    expect(isAudioOutputHeld(context)).toBe(true);
+    await wait(OWN_WAKE_WAIT_MS);
+    expect(isAudioOutputHeld(context)).toBe(true);
+    isHeld = false;
+    page.dispatchEvent(new Event("focus"));
+    expect(await until(context, "running", 2_000)).toBeLessThan(2_000);
+    expect(isAudioOutputHeld(context)).toBe(false);
+  });
+
+  it("held after a moment when the system refuses to wake it from its own suspension", async () => {
+    const { context, player } = await setup();
+    await start(player);
+    void player.pause();
+    expect(await until(context, "suspended", 3 * IDLE_MS)).toBeGreaterThan(0);
+    context.resume = () => new Promise<void>(() => {});
+    void player.resume();
+    await wait(50);
+    expect(isAudioOutputHeld(context)).toBe(false);
+    await wait(OWN_WAKE_WAIT_MS);
+    expect(isAudioOutputHeld(context)).toBe(true);
+  });
 });
