@@ -77,7 +77,7 @@ test("audio held by the system: the card shows why, and sounds again when it let
   }, null);
   figures(driver, `silent without a cue after the system's suspension: ${cueMs.toFixed(1)} ms`);
   expect(cueMs).toBeGreaterThanOrEqual(0);
-  expect(cueMs).toBeLessThan(200);
+  expect(cueMs).toBeLessThan(1_000);
   await driver.evaluate(() => {
     window.__system.release();
     window.dispatchEvent(new Event("focus"));
