@@ -82,9 +82,10 @@ class Keeper {
 
   claim(owner: object): void {
     const isNew = !this.claims.has(owner);
+    const wasHeld = this.isHeld;
     this.claims.add(owner);
     this.cancel();
-    this.wake();
+    this.wake(!wasHeld);
     if (isNew) this.notify();
   }
 
@@ -98,7 +99,7 @@ class Keeper {
 
   /** Inside a gesture: resume now (Safari unlocks only there), and sleep again if nothing follows. */
   gesture(): void {
-    this.wake();
+    this.wake(!this.isHeld);
     if (this.claims.size === 0) this.idleLater();
   }
 
@@ -131,10 +132,15 @@ class Keeper {
     if (this.context === shared) outputChanged();
   }
 
-  private wake(): void {
+  /**
+   * `isAsked`: a tap or a card asks for sound now, so a moment of silence is ours, not the system's.
+   * Callers pass false while the cards already say the system holds it, so a tap does not hide that.
+   */
+  private wake(isAsked = false): void {
     const state = this.context.state as string;
     if (state === "running" || state === "closed") return;
-    if (this.isOwnSuspension && this.claims.size > 0 && performance.now() >= this.ownWakeUntil) {
+    const isOwn = isAsked || this.isOwnSuspension;
+    if (isOwn && this.claims.size > 0 && performance.now() >= this.ownWakeUntil) {
       this.ownWakeUntil = performance.now() + OWN_WAKE_MS;
       // Still not running by then: the system holds it, and the cards should say so.
       setTimeout(() => this.notify(), OWN_WAKE_MS);

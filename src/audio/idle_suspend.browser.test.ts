@@ -187,6 +187,21 @@ describe("the cards are told when the system holds the sound", () => {
     expect(seen.filter(Boolean)).toEqual([]);
   });
 
+  it("a tap after the system suspended it with every card paused is not taken for a hold", async () => {
+    const { context, player } = await setup();
+    await start(player);
+    void player.pause();
+    await wait(100);
+    await context.suspend();
+    void player.resume();
+    const seen: boolean[] = [];
+    while (context.state !== "running") {
+      seen.push(isAudioOutputHeld(context));
+      await wait(1);
+    }
+    expect(seen.filter(Boolean)).toEqual([]);
+  });
+
   it("held at once when suspended from outside while a card sounds, until it runs again", async () => {
     const { context, page, player } = await setup();
     await start(player);
