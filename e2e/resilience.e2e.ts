@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { chainLevels, chainOf, listenToChains, SILENT, SOUNDING, startCards } from "./support/card_sound";
+import { holdableOutput } from "./support/system_hold";
 
 const NAMES = ["Lumeta", "Vorel", "Vorel W Lumeta"] as const;
 const SOUNDING_STATES = ["playing", "playingSpeed_1_25", "playingSpeed_1_5"];
@@ -7,6 +8,7 @@ const card = (page: Page, name: string) => page.getByRole("group", { name, exact
 
 test.beforeEach(async ({ page }) => {
   await listenToChains(page);
+  await holdableOutput(page);
 });
 
 /** Every card sounds exactly when it shows a sounding state. */
@@ -104,14 +106,18 @@ test.describe("faults", () => {
     await page.goto("/home");
     const chains = await startCards(page, NAMES);
     await card(page, "Vorel").getByRole("button", { name: "Pause" }).click();
-    await page.evaluate(() => window.__chains.suspend());
+    await page.evaluate(() => window.__system.hold());
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => window.__chains.contextStates())).toEqual(["suspended"]);
-    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await page.evaluate(() => {
+      window.__system.release();
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
     await expect.poll(() => page.evaluate(() => window.__chains.contextStates())).toEqual(["running"]);
     await expectSoundAgreesWithCards(page, chains);
 
-    await page.evaluate(() => window.__chains.suspend());
+    await page.evaluate(() => window.__system.hold());
+    await page.evaluate(() => window.__system.release());
     await page.mouse.click(5, 5);
     await expect.poll(() => page.evaluate(() => window.__chains.contextStates())).toEqual(["running"]);
     await expectSoundAgreesWithCards(page, chains);

@@ -5,9 +5,12 @@ import { readFileSync } from "node:fs";
 import { mergeConfig, type Plugin } from "vite";
 import appConfig from "../../vite.config.ts";
 import { installChainProbe } from "../support/chain_probe.ts";
+import { installPhoneProbe } from "../support/phone_probe.ts";
+import { installSystemHold } from "../support/system_hold.ts";
 
 const PROBE = "chain_probe.js";
 const RECORDER = "chain_recorder.worklet.js";
+const PHONE = "phone_probe.js";
 
 function chainProbe(): Plugin {
   return {
@@ -17,10 +20,15 @@ function chainProbe(): Plugin {
       this.emitFile({ type: "asset", fileName: PROBE, source: `(${installChainProbe.toString()})();\n` });
       const recorder = readFileSync(new URL(`../support/${RECORDER}`, import.meta.url), "utf8");
       this.emitFile({ type: "asset", fileName: RECORDER, source: recorder });
+      const phone = `(${installSystemHold.toString()})();\n(${installPhoneProbe.toString()})();\n`;
+      this.emitFile({ type: "asset", fileName: PHONE, source: phone });
     },
     transformIndexHtml: {
       order: "post",
-      handler: () => [{ tag: "script", attrs: { src: `/${PROBE}` }, injectTo: "head" }],
+      handler: () => [
+        { tag: "script", attrs: { src: `/${PROBE}` }, injectTo: "head" },
+        { tag: "script", attrs: { src: `/${PHONE}` }, injectTo: "head" },
+      ],
     },
   };
 }

@@ -17,6 +17,7 @@ export function sharedAudioContext(): AudioContext {
   if (shared === null) {
     shared = new AudioContext({ latencyHint: "interactive" });
     installAudioUnlock(shared);
+    outputChanged();
   }
   return shared;
 }
@@ -25,6 +26,29 @@ const GESTURES = ["pointerdown", "pointerup", "touchend", "mousedown", "keydown"
 
 /** The page as the keeper sees it: a Document, or a stand-in in tests. */
 export type PageTarget = Pick<Document, "addEventListener" | "visibilityState">;
+
+/** Where `focus` and `pageshow` arrive: the window, or a stand-in in tests. */
+export type ViewTarget = Pick<Window, "addEventListener">;
+
+const outputListeners = new Set<() => void>();
+
+function outputChanged(): void {
+  for (const listener of outputListeners) listener();
+}
+
+/** Calls `listener` whenever the shared context's state or its claims change; returns the unsubscribe. */
+export function subscribeAudioOutput(listener: () => void): () => void {
+  outputListeners.add(listener);
+  return () => outputListeners.delete(listener);
+}
+
+/** Something wants `context` to sound and it does not run: suspended or interrupted from outside. */
+export function isAudioOutputHeld(context: BaseAudioContext | null = shared): boolean {
+  return context !== null && (keepers.get(context)?.isHeld ?? false);
+}
+
+/** Waking from our own suspension takes a moment; only past this is it the system holding it, ms. */
+const OWN_WAKE_MS = 250;
 
 /**
  * Who wants a context to sound. While anybody does, it runs; once nobody has for IDLE_MS (or at
@@ -35,17 +59,34 @@ class Keeper {
   private readonly claims = new Set<object>();
   private quietAt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Not running because we suspended it (or it started so), not because the system took it. */
+  private isOwnSuspension: boolean;
+  private ownWakeUntil = 0;
 
   constructor(
     private readonly context: AudioContext,
     private readonly page: PageTarget,
     private readonly idleMs: number,
-  ) {}
+  ) {
+    // A context starts suspended until a gesture unlocks it: not the system's doing.
+    this.isOwnSuspension = (context.state as string) !== "running";
+  }
+
+  get isHeld(): boolean {
+    return (
+      this.claims.size > 0 &&
+      (this.context.state as string) !== "running" &&
+      performance.now() >= this.ownWakeUntil
+    );
+  }
 
   claim(owner: object): void {
+    const isNew = !this.claims.has(owner);
+    const wasHeld = this.isHeld;
     this.claims.add(owner);
     this.cancel();
-    this.wake();
+    this.wake(!wasHeld);
+    if (isNew) this.notify();
   }
 
   /** `owner` has nothing more to sound after context time `quietAt`. */
@@ -53,11 +94,12 @@ class Keeper {
     if (!this.claims.delete(owner)) return;
     this.quietAt = Math.max(this.quietAt, quietAt);
     this.idleLater();
+    this.notify();
   }
 
   /** Inside a gesture: resume now (Safari unlocks only there), and sleep again if nothing follows. */
   gesture(): void {
-    this.wake();
+    this.wake(!this.isHeld);
     if (this.claims.size === 0) this.idleLater();
   }
 
@@ -69,13 +111,41 @@ class Keeper {
     }
   }
 
-  interrupted(): void {
+  /** The page is back in front (focus, pageshow): anything wanted sounds again. */
+  returned(): void {
     if (this.page.visibilityState === "visible" && this.claims.size > 0) this.wake();
   }
 
-  private wake(): void {
+  /**
+   * Whoever moved it (the system, another script, our own calls): with something to sound it is
+   * asked to run again; with nothing, the idle suspend starts over, so a context resumed from
+   * outside sleeps again too.
+   */
+  stateChanged(): void {
+    if (this.context.state === "running") this.isOwnSuspension = false;
+    if (this.claims.size > 0) this.returned();
+    else if (this.context.state === "running") this.idleLater();
+    this.notify();
+  }
+
+  private notify(): void {
+    if (this.context === shared) outputChanged();
+  }
+
+  /**
+   * `isAsked`: a tap or a card asks for sound now, so a moment of silence is ours, not the system's.
+   * Callers pass false while the cards already say the system holds it, so a tap does not hide that.
+   */
+  private wake(isAsked = false): void {
     const state = this.context.state as string;
-    if (state !== "running" && state !== "closed") void this.context.resume().catch(() => {});
+    if (state === "running" || state === "closed") return;
+    const isOwn = isAsked || this.isOwnSuspension;
+    if (isOwn && this.claims.size > 0 && performance.now() >= this.ownWakeUntil) {
+      this.ownWakeUntil = performance.now() + OWN_WAKE_MS;
+      // Still not running by then: the system holds it, and the cards should say so.
+      setTimeout(() => this.notify(), OWN_WAKE_MS);
+    }
+    void this.context.resume().catch(() => {});
   }
 
   private cancel(): void {
@@ -92,7 +162,10 @@ class Keeper {
       if (this.claims.size > 0 || this.context.state !== "running") return;
       // A ramp or tail still to play holds it a little longer.
       if (this.context.currentTime < this.quietAt) this.idleLater();
-      else void this.context.suspend().catch(() => {});
+      else {
+        this.isOwnSuspension = true;
+        void this.context.suspend().catch(() => {});
+      }
     }, delay);
   }
 }
@@ -100,8 +173,9 @@ class Keeper {
 const keepers = new WeakMap<BaseAudioContext, Keeper>();
 
 /**
- * Resumes `context` inside every user gesture (capture listeners on the page) and whenever the
- * page becomes visible again with something to sound, so a context the browser started
+ * Resumes `context` inside every user gesture (capture listeners on the page), and whenever the
+ * page becomes visible, regains focus, is shown again or the context changes state with something
+ * to sound, so a context the browser started
  * suspended, or the system suspended or interrupted (a call, backgrounding), sounds again; and
  * suspends it when nothing has sounded for `idleMs`. Idempotent per context.
  */
@@ -109,6 +183,7 @@ export function installAudioUnlock(
   context: AudioContext = sharedAudioContext(),
   page: PageTarget = document,
   idleMs = IDLE_MS,
+  view: ViewTarget = window,
 ): void {
   if (keepers.has(context)) return;
   const keeper = new Keeper(context, page, idleMs);
@@ -125,10 +200,11 @@ export function installAudioUnlock(
   for (const type of GESTURES)
     page.addEventListener(type, () => keeper.gesture(), { capture: true, passive: true });
   page.addEventListener("visibilitychange", () => keeper.visibility());
-  // Safari's "interrupted" state (a call) ends on its own; try again when it reports a change.
-  context.addEventListener("statechange", () => {
-    if ((context.state as string) === "interrupted") keeper.interrupted();
-  });
+  view.addEventListener("focus", () => keeper.returned());
+  view.addEventListener("pageshow", () => keeper.returned());
+  // Suspended by the system (a call, another app taking the output) or Safari's "interrupted":
+  // each report of a change is a chance to run again.
+  context.addEventListener("statechange", () => keeper.stateChanged());
 }
 
 /**

@@ -2,13 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_TONE, dbToAmp, toneWav } from "../measurement/sound_measures";
 import { firstTap } from "../testing/first_tap";
 import { FakeFiles, keyAsUrl } from "../testing/offline_render";
-import { installAudioUnlock, type PageTarget } from "./audio_context";
+import { installAudioUnlock, isAudioOutputHeld, type PageTarget } from "./audio_context";
 import type { Speed } from "./speed";
 import { WebAudioPlayer } from "./web_audio_player";
 
 const KEY = "lib/res/sounds/tone.mp3";
 const IDLE_MS = 400;
 const SOUNDING = dbToAmp(-50);
+const OWN_WAKE_WAIT_MS = 400; // past the grace a context waking from our own suspension gets
 
 // Every render quantum the context makes, stamped with the frame it was rendered at.
 const RECORDER = `registerProcessor("idle-recorder", class extends AudioWorkletProcessor {
@@ -38,7 +39,7 @@ async function setup() {
   const context = new AudioContext({ latencyHint: "interactive" });
   contexts.push(context);
   const page = new Page();
-  installAudioUnlock(context, page as unknown as PageTarget, IDLE_MS);
+  installAudioUnlock(context, page as unknown as PageTarget, IDLE_MS, page);
   const moduleUrl = URL.createObjectURL(new Blob([RECORDER], { type: "text/javascript" }));
   await context.audioWorklet.addModule(moduleUrl);
   const recorder = new AudioWorkletNode(context, "idle-recorder", { numberOfOutputs: 0 });
@@ -133,4 +134,101 @@ describe("the context sleeps when nothing sounds", () => {
       expect(performance.now() - tapped).toBeGreaterThan(0);
     },
   );
+});
+
+describe("the context follows changes made from outside", () => {
+  it("sleeps again after the idle time when resumed from outside with nothing sounding", async () => {
+    const { context } = await setup();
+    await context.suspend();
+    await context.resume();
+    expect(context.state).toBe("running");
+    const took = await until(context, "suspended", 4 * IDLE_MS);
+    expect(took).toBeGreaterThanOrEqual(IDLE_MS - 20);
+  });
+
+  it("runs again by itself when suspended from outside while a card sounds", async () => {
+    const { context, player } = await setup();
+    await start(player);
+    await context.suspend();
+    expect(await until(context, "running", 2_000)).toBeLessThan(2_000);
+  });
+
+  it.each(["focus", "pageshow", "visibilitychange"])(
+    "held by the system while a card sounds, it runs again on %s once the system lets it",
+    async (type) => {
+      const { context, page, player } = await setup();
+      await start(player);
+      // The system refuses to run it: resume() settles never, as during a call.
+      const resume = context.resume.bind(context);
+      let isHeld = true;
+      context.resume = () => (isHeld ? new Promise<void>(() => {}) : resume());
+      await context.suspend();
+      await wait(200);
+      expect(context.state).toBe("suspended");
+      isHeld = false;
+      page.dispatchEvent(new Event(type));
+      expect(await until(context, "running", 2_000)).toBeLessThan(2_000);
+    },
+  );
+});
+
+describe("the cards are told when the system holds the sound", () => {
+  it("waking from its own idle suspension is not taken for a hold", async () => {
+    const { context, player } = await setup();
+    await start(player);
+    void player.pause();
+    expect(await until(context, "suspended", 3 * IDLE_MS)).toBeGreaterThan(0);
+    void player.resume();
+    const seen: boolean[] = [];
+    while (context.state !== "running") {
+      seen.push(isAudioOutputHeld(context));
+      await wait(5);
+    }
+    expect(seen.filter(Boolean)).toEqual([]);
+  });
+
+  it("a tap after the system suspended it with every card paused is not taken for a hold", async () => {
+    const { context, player } = await setup();
+    await start(player);
+    void player.pause();
+    await wait(100);
+    await context.suspend();
+    void player.resume();
+    const seen: boolean[] = [];
+    while (context.state !== "running") {
+      seen.push(isAudioOutputHeld(context));
+      await wait(1);
+    }
+    expect(seen.filter(Boolean)).toEqual([]);
+  });
+
+  it("held at once when suspended from outside while a card sounds, until it runs again", async () => {
+    const { context, page, player } = await setup();
+    await start(player);
+    expect(isAudioOutputHeld(context)).toBe(false);
+    const resume = context.resume.bind(context);
+    let isHeld = true;
+    context.resume = () => (isHeld ? new Promise<void>(() => {}) : resume());
+    await context.suspend();
+    expect(isAudioOutputHeld(context)).toBe(true);
+    await wait(OWN_WAKE_WAIT_MS);
+    expect(isAudioOutputHeld(context)).toBe(true);
+    isHeld = false;
+    page.dispatchEvent(new Event("focus"));
+    expect(await until(context, "running", 2_000)).toBeLessThan(2_000);
+    expect(isAudioOutputHeld(context)).toBe(false);
+  });
+
+  it("held after a moment when the system refuses to wake it from its own suspension", async () => {
+    const { context, player } = await setup();
+    await start(player);
+    void player.pause();
+    expect(await until(context, "suspended", 3 * IDLE_MS)).toBeGreaterThan(0);
+    context.resume = () => new Promise<void>(() => {});
+    void player.resume();
+    await wait(50);
+    expect(isAudioOutputHeld(context)).toBe(false);
+    await wait(OWN_WAKE_WAIT_MS);
+    expect(isAudioOutputHeld(context)).toBe(true);
+  });
 });

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef } from "react";
 import { assetUrl, SOUND_KEYS } from "../../../assets/asset_catalogue";
 import { warmRecordings } from "../../../audio/recording_loader";
 import { useAppRouter } from "../../../routes/app_router_context";
+import { releaseBootSplash } from "../../common/boot_splash";
 import styles from "./splash.module.css";
 
 export const SPLASH_DELAY_MS = 500;
@@ -11,10 +12,12 @@ export function Splash() {
   const router = useAppRouter();
   const isShown = useRef(false);
   const isTimerStarted = useRef(false);
+  const picture = useRef<HTMLImageElement>(null);
 
   // A layout effect runs before the first frame is painted.
   useLayoutEffect(() => {
     isShown.current = true;
+    releaseBootSplash(picture.current);
     if (!isTimerStarted.current) {
       isTimerStarted.current = true;
       setTimeout(() => {
@@ -31,6 +34,7 @@ export function Splash() {
   return (
     <div className={styles.splash}>
       <img
+        ref={picture}
         className={styles.picture}
         src={assetUrl("lib/res/images/splash_screen.png")}
         alt=""

@@ -5,17 +5,19 @@ import { BlocProvider, useBloc, useBlocLookup, useBlocState } from "../../../../
 import { useAnnounce } from "../../../common/announcer";
 import { cssColour } from "../../../common/colour";
 import { useFingerTaps } from "../../../common/finger_taps";
-import { type Successors, useFocusSuccession } from "../../../common/focus_succession";
+import { FOCUS_KEY, type Successors, useFocusSuccession } from "../../../common/focus_succession";
+import { RemSizedImage } from "../../../common/rem_sized_image";
 import { announcementOf } from "./announcement";
 import { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentBlocScope } from "./bloc/instrument_bloc_scope";
 import { InstrumentEvent } from "./bloc/instrument_event";
 import type { InstrumentState } from "./bloc/instrument_state";
 import { entryOf, soundingEntry } from "./bloc/speed_table";
-import { useCardCue } from "./card_cue";
+import { CUE_TEXT, type CueReason, useCardCue } from "./card_cue";
 import styles from "./instrument_item.module.css";
 import { PlaybackSpeedButtons } from "./playback_speed_buttons";
 import { PlayerFactory } from "./player_factory";
+import { practiceSession } from "./practice_session";
 
 export interface InstrumentItemProps {
   readonly initialColor: number;
@@ -55,11 +57,14 @@ interface Controls {
 function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath }: InstrumentItemProps) {
   const state = useBlocState(InstrumentBlocScope);
   const lookup = useBlocLookup(InstrumentBlocScope);
+  const bloc = useBloc(InstrumentBlocScope);
   const card = useRef<HTMLElement>(null);
+  const pressed = useRef("start");
   useFocusSuccession(card, state, SUCCESSORS);
   useFingerTaps(card);
-  useAnnouncement(title, state, () => lookup().speed);
-  const cue = useCardCue(useBloc(InstrumentBlocScope).player);
+  useEffect(() => practiceSession().register(title, bloc), [title, bloc]);
+  const cue = useCardCue(bloc.player, soundingEntry(state) !== undefined);
+  useAnnouncement(title, state, () => lookup().speed, cue.reason);
   const colour = cssColour(state.is("initial") ? initialColor : activeColor);
   const tapFace = () => lookup().add(InstrumentEvent.clickInstrument);
   // A sounding face's pause sends its own speed's trigger, which the controller answers with a pause;
@@ -71,6 +76,16 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
     event: shown.trigger,
     speed: shown.speed,
   };
+  // The busy cue sits on the control just pressed, or on the one that took its place.
+  const present = (key: string) =>
+    key === "toggle" ||
+    (key === "slower" && shown !== undefined && shown.speed > 1) ||
+    (key === "faster" && shown !== undefined && shown.speed < 1.5);
+  const busyAt = [pressed.current, ...(SUCCESSORS[pressed.current] ?? [])].find(present) ?? "toggle";
+  const notePress = (click: MouseEvent) => {
+    const key = click.target instanceof Element ? click.target.closest(`[${FOCUS_KEY}]`) : null;
+    pressed.current = key?.getAttribute(FOCUS_KEY) ?? pressed.current;
+  };
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: a face tap after the start changes nothing; keyboard users have the controls.
@@ -81,8 +96,10 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
       role="group"
       aria-label={title}
       data-state={state.kind}
-      {...cue}
+      {...cue.attributes}
+      data-busy-at={cue.reason === undefined ? undefined : busyAt}
       style={{ backgroundColor: colour }}
+      onClickCapture={notePress}
       onClick={state.is("initial") ? undefined : tapFace}
     >
       {controls === undefined ? (
@@ -93,27 +110,46 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
           data-focus-key="start"
           onClick={tapFace}
         >
-          <img className={styles.label} src={assetUrl(labelPath)} alt="" draggable={false} />
+          <RemSizedImage className={styles.label} src={assetUrl(labelPath)} alt="" draggable={false} />
           <img className={styles.idlePhoto} src={assetUrl(imagePath)} alt="" draggable={false} />
         </button>
       ) : (
         <ActiveFace title={title} imagePath={imagePath} controls={controls} />
       )}
+      {cue.reason !== undefined && <span className={styles.cueText}>{CUE_TEXT[cue.reason]}</span>}
     </section>
   );
 }
 
-/** Tells a screen reader of each change of play state or speed, naming the card. */
-function useAnnouncement(title: string, state: InstrumentState, speed: () => Speed): void {
+/**
+ * Tells a screen reader of each change of play state or speed, naming the card. A sounding state
+ * that cannot be heard yet is announced as waiting first, and as itself once it is heard.
+ */
+function useAnnouncement(
+  title: string,
+  state: InstrumentState,
+  speed: () => Speed,
+  reason: CueReason | undefined,
+): void {
   const announce = useAnnounce();
   const heard = useRef(state);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one announcement per new state.
+  /** The state last announced as heard, while a newer one waits to be heard. */
+  const waitingFrom = useRef<InstrumentState | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one announcement per new state, or per wait that ends.
   useEffect(() => {
     const before = heard.current;
-    if (before === state) return;
+    const from = waitingFrom.current ?? before;
     heard.current = state;
-    announce(announcementOf(title, before, state, speed()));
-  }, [state]);
+    if (reason !== undefined && soundingEntry(state) !== undefined) {
+      if (before === state && waitingFrom.current === undefined) return;
+      if (waitingFrom.current === undefined)
+        announce(reason === "loading" ? `${title} loading` : `${title} waiting for sound`);
+      waitingFrom.current = from;
+    } else if (from !== state) {
+      waitingFrom.current = undefined;
+      announce(announcementOf(title, from, state, speed()));
+    }
+  }, [state, reason]);
 }
 
 /** The same elements in every started state, so a focused control keeps its focus across redraws. */

@@ -1,0 +1,29 @@
+/**
+ * The splash picture that index.html paints before the app's code runs. React empties #root when
+ * it first draws, and a freshly made <img> may paint blank until it is decoded (WebKit), so the
+ * painted picture is taken out of #root first and stays on top until the app's own splash is
+ * fully shown under it.
+ */
+const BOOT_SPLASH = ".boot-splash";
+
+/** Before the first render: keeps the boot picture out of React's way. */
+export function holdBootSplash(): void {
+  const root = document.getElementById("root");
+  const splash = root?.querySelector(BOOT_SPLASH);
+  if (root instanceof HTMLElement && splash instanceof HTMLElement) root.after(splash);
+}
+
+/** Removes the boot picture once `picture` is decoded and no ancestor is still fading in. */
+export function releaseBootSplash(picture: HTMLImageElement | null): void {
+  const splash = document.body.querySelector(`:scope > ${BOOT_SPLASH}`);
+  if (splash === null) return;
+  if (picture === null) {
+    splash.remove();
+    return;
+  }
+  const shown = picture.decode().catch(() => {});
+  const entering = picture.closest("[data-route]")?.getAnimations() ?? [];
+  void Promise.all([shown, ...entering.map((animation) => animation.finished.catch(() => {}))]).then(() =>
+    splash.remove(),
+  );
+}
