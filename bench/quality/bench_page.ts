@@ -3,8 +3,8 @@
 import { AssetCache } from "../../src/audio/audio_player";
 import { loadRecording } from "../../src/audio/recording_cache";
 import type { Speed } from "../../src/audio/speed";
-import { WebAudioPlayer } from "../../src/audio/web_audio_player";
 import { STRETCH_SETTINGS } from "../../src/audio/voice/voice_protocol";
+import { WebAudioPlayer } from "../../src/audio/web_audio_player";
 import { FakeFiles, keyAsUrl, renderSteps } from "../../src/testing/offline_render";
 
 const SAMPLE_RATE = 44_100;
