@@ -51,6 +51,8 @@ async function measure(page: Page, call: Call, peer: PeerName): Promise<Figures>
   const onsets: number[] = [];
   for (let i = 0; i < TAPS; i++) {
     await call("arm", peer, "start");
+    // The card is on screen a while before it is tapped.
+    await wait(200);
     await tap();
     await wait(400);
     onsets.push(await call("onsetMs"));
@@ -76,6 +78,8 @@ async function measure(page: Page, call: Call, peer: PeerName): Promise<Figures>
   for (const rate of [1.25, 1.5] as const) {
     const other = rate === 1.25 ? 1.5 : 1.25;
     await call("arm", peer, "start");
+    // The card is on screen a while before it is tapped.
+    await wait(200);
     await tap();
     const started = await call("lastClick");
     await wait(2700);

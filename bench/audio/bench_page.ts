@@ -124,9 +124,11 @@ async function prepare(): Promise<{ sampleRate: number; baseLatency: number }> {
 /** What the next click does. */
 function arm(name: PeerName, what: "start" | "rate1" | "rate1.25" | "rate1.5" | "pause"): void {
   if (what === "start") {
+    // Made before the tap, as a card's player is made when the card is shown.
+    const peer = makePeer(name);
     action = () => {
-      current = makePeer(name);
-      current.start();
+      current = peer;
+      peer.start();
     };
   } else if (what === "pause") {
     action = () => current?.pause();

@@ -3,6 +3,7 @@ import { sharedAudioContext } from "./audio_context";
 import { type AssetCache, sharedAssetCache } from "./audio_player";
 import { loadQueueOf } from "./load_queue";
 import { type Fetcher, loadRecording, type Recording } from "./recording_cache";
+import { shareTake } from "./voice/take_store";
 import { registerStretchWorklet, registerVoiceWorklet } from "./voice/voice_modules";
 
 /** Turns a resolved asset key (cache prefix + key) into a URL; throws for a key with no file. */
@@ -25,10 +26,15 @@ export function warmRecordings(
 ): Promise<void> {
   const context = options.context ?? sharedAudioContext();
   const resolve = options.resolveUrl ?? bundledUrl;
-  const jobs: Promise<unknown>[] = [registerVoiceWorklet(context)];
+  const voices = registerVoiceWorklet(context);
+  const jobs: Promise<unknown>[] = [voices];
   for (const key of keys) {
     try {
-      jobs.push(loadRecording(context, resolve(key), options.fetcher));
+      // Handed to the voices' scope as soon as both are there: a first tap then only names it.
+      const loading = loadRecording(context, resolve(key), options.fetcher);
+      jobs.push(
+        Promise.all([loading, voices]).then(([recording]) => shareTake(context, recording.buffer).sent),
+      );
     } catch {
       // An unknown key fails loudly at play time, naming it.
     }

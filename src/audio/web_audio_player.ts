@@ -242,7 +242,7 @@ export class WebAudioPlayer implements AudioPlayer {
         sent.loop !== state.loop
       ) {
         this.sent = state;
-        this.track(voice.command(state, now));
+        voice.command(state, now);
       }
     }
     this.publish();

@@ -1,3 +1,4 @@
+import { shareTake } from "./take_store";
 import { PRIME_CHUNKS, QUANTUM } from "./voice_engine";
 import {
   type FromVoice,
@@ -7,6 +8,7 @@ import {
   VOICE_PROCESSOR,
   type VoiceMode,
   type VoiceOptions,
+  type VoiceParam,
 } from "./voice_protocol";
 
 /** What a card asks of its voice. */
@@ -27,15 +29,16 @@ interface Anchor {
 }
 
 /**
- * The main thread's side of a card's voice: one worklet node, made and connected once. It sends
- * the recording and the asked state stamped with a context time, and keeps the voice's own
- * account of where it is.
+ * The main thread's side of a card's voice: one worklet node, made and connected once. It sets
+ * the recording and the asked state on the node's parameters at a context time, and keeps the
+ * voice's own account of where it is.
  */
 export class CardVoice {
   readonly node: AudioWorkletNode;
   /** How the voice last said it plays. */
   mode: VoiceMode = "silent";
   private nextId = 0;
+  private plays = 0;
   private seq = 0;
   private readonly unanswered = new Map<number, () => void>();
   private readonly offline: boolean;
@@ -95,29 +98,32 @@ export class CardVoice {
     this.onReport();
   }
 
-  /** The recording, from its start; its samples are copied once and handed over. */
+  private set(name: VoiceParam, value: number, time: number): void {
+    (this.node.parameters.get(name) as AudioParam).setValueAtTime(value, time);
+  }
+
+  /** The recording, from its start: shared with the scope once, then named by its number. */
   setRecording(buffer: AudioBuffer): Promise<void> {
-    const channels = Array.from({ length: Math.min(2, buffer.numberOfChannels) }, (_, c) =>
-      buffer.getChannelData(c).slice(),
-    );
+    const { take, sent } = shareTake(this.context, buffer);
     this.duration = buffer.duration;
     const now = this.context.currentTime;
     this.expected = [];
     this.reported = [{ id: this.nextId - 1, time: now, position: 0, rate: 0 }];
     this.last = { ...this.last, sounding: false };
-    return this.post(
-      { type: "recording", id: this.nextId - 1, channels },
-      channels.map((c) => c.buffer),
-    );
+    this.set("take", take, now);
+    this.set("play", ++this.plays, now);
+    return sent;
   }
 
   /** The voice takes up `state` from context time `time` on (or as soon after as it can). */
-  command(state: VoiceState, time: number): Promise<void> {
+  command(state: VoiceState, time: number): void {
     const id = this.nextId++;
-    const frame = Math.round(time * this.context.sampleRate);
     this.expect(id, time, state);
     this.last = state;
-    return this.post({ type: "command", id, frame, ...state });
+    this.set("sounding", state.sounding ? 1 : 0, time);
+    this.set("rate", state.rate, time);
+    this.set("loop", state.loop ? 1 : 0, time);
+    this.set("command", id, time);
   }
 
   stretcherAdded(): Promise<void> {

@@ -1,8 +1,16 @@
-// The voices' processor: one per card, playing its recording at every speed.
+// The voices' processor: one per card, playing its recording at every speed; and the store of the
+// scope's recordings, which every voice reads.
 import type { StretchModule } from "./stretch_wasm";
 import { PrimeBudget, StretcherPool } from "./stretcher_pool";
 import { VoiceEngine } from "./voice_engine";
-import { STRETCH_FACTORY_KEY, type ToVoice, VOICE_PROCESSOR, type VoiceOptions } from "./voice_protocol";
+import {
+  STRETCH_FACTORY_KEY,
+  TAKE_STORE_PROCESSOR,
+  type ToVoice,
+  VOICE_PARAMS,
+  VOICE_PROCESSOR,
+  type VoiceOptions,
+} from "./voice_protocol";
 import { workletScope } from "./worklet_scope";
 
 /** Priming chunks the scope's voices may run in one render quantum, all together. */
@@ -10,6 +18,7 @@ const PRIMING_PER_QUANTUM = 2;
 
 const budget = new PrimeBudget(PRIMING_PER_QUANTUM);
 const pools = new Map<string, StretcherPool>();
+const takes = new Map<number, readonly Float32Array[]>();
 
 function factory(): (() => Promise<StretchModule>) | null {
   const found = (globalThis as Record<string, unknown>)[STRETCH_FACTORY_KEY];
@@ -28,37 +37,107 @@ function poolFor(options: VoiceOptions): StretcherPool {
   return pool;
 }
 
+type Message = ToVoice & { seq: number };
+
+function listen(processor: { readonly port: MessagePort }, acks: boolean, also: (m: Message) => void): void {
+  processor.port.onmessage = (event: MessageEvent<Message>) => {
+    const message = event.data;
+    if (message.type === "take") takes.set(message.take, message.channels);
+    else also(message);
+    if (acks) processor.port.postMessage({ type: "received", seq: message.seq });
+  };
+}
+
+/** A parameter's value at frame i of the quantum: one value stands for all when it does not change. */
+const at = (values: Float32Array, i: number) => (values.length === 1 ? values[0] : values[i]) as number;
+
 class CardVoiceProcessor extends workletScope.AudioWorkletProcessor {
+  static get parameterDescriptors() {
+    const defaults: Record<string, number> = {
+      take: -1,
+      play: 0,
+      sounding: 0,
+      rate: 1,
+      loop: 0,
+      command: -1,
+    };
+    return VOICE_PARAMS.map((name) => ({ name, defaultValue: defaults[name], automationRate: "a-rate" }));
+  }
+
   private readonly engine: VoiceEngine;
   private readonly pool: StretcherPool;
-  private readonly acks: boolean;
+  private play = 0;
+  private command = -1;
+  /** A play whose recording has not reached the scope yet. */
+  private waiting: { take: number; frame: number } | null = null;
 
   constructor(options: AudioWorkletNodeOptions) {
     super();
     const settings = options.processorOptions as VoiceOptions & { acks: boolean };
-    this.acks = settings.acks;
     this.pool = poolFor(settings);
     this.engine = new VoiceEngine(workletScope.sampleRate, settings, this.pool, budget, (report) =>
       this.port.postMessage(report),
     );
-    this.port.onmessage = (event: MessageEvent<ToVoice & { seq: number }>) => this.receive(event.data);
-  }
-
-  private receive(message: ToVoice & { seq: number }): void {
-    if (message.type === "recording") this.engine.setRecording(message.channels, workletScope.currentFrame);
-    else if (message.type === "command") this.engine.command(message);
-    else {
+    listen(this, settings.acks, () => {
       const found = factory();
       if (found !== null) this.pool.setFactory(found);
-    }
-    if (this.acks) this.port.postMessage({ type: "received", seq: message.seq });
+    });
   }
 
-  process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+  process(
+    _inputs: Float32Array[][],
+    outputs: Float32Array[][],
+    parameters: Record<string, Float32Array>,
+  ): boolean {
+    const frame0 = workletScope.currentFrame;
+    const p = parameters as Record<(typeof VOICE_PARAMS)[number], Float32Array>;
+    const frames = Math.max(p.play.length, p.command.length);
+    for (let i = 0; i < frames; i++) {
+      const play = at(p.play, i);
+      if (play !== this.play) {
+        this.play = play;
+        this.waiting = { take: at(p.take, i), frame: frame0 + i };
+      }
+      this.startWaiting(frame0);
+      const command = at(p.command, i);
+      if (command !== this.command) {
+        this.command = command;
+        this.engine.command({
+          type: "command",
+          id: command,
+          frame: frame0 + i,
+          sounding: at(p.sounding, i) > 0.5,
+          rate: at(p.rate, i),
+          loop: at(p.loop, i) > 0.5,
+        });
+      }
+    }
+    this.startWaiting(frame0);
     const out = outputs[0];
-    if (out !== undefined && out.length > 0) this.engine.render(workletScope.currentFrame, out);
+    if (out !== undefined && out.length > 0) this.engine.render(frame0, out);
     return true;
+  }
+
+  private startWaiting(frame0: number): void {
+    const waiting = this.waiting;
+    const channels = waiting === null ? undefined : takes.get(waiting.take);
+    if (waiting === null || channels === undefined) return;
+    this.waiting = null;
+    this.engine.setRecording(channels, Math.max(frame0, waiting.frame));
+  }
+}
+
+/** Keeps the recordings sent to the scope. */
+class TakeStoreProcessor extends workletScope.AudioWorkletProcessor {
+  constructor(options: AudioWorkletNodeOptions) {
+    super();
+    listen(this, (options.processorOptions as { acks: boolean }).acks, () => {});
+  }
+
+  process(): boolean {
+    return false;
   }
 }
 
 workletScope.registerProcessor(VOICE_PROCESSOR, CardVoiceProcessor);
+workletScope.registerProcessor(TAKE_STORE_PROCESSOR, TakeStoreProcessor);

@@ -26,10 +26,10 @@ export interface VoiceCommand {
   readonly loop: boolean;
 }
 
-/** A decoded recording, its channels transferred to the voice; the position goes back to its start. */
-export interface VoiceRecording {
-  readonly type: "recording";
-  readonly id: number;
+/** A decoded recording, its channels transferred to the worklet's scope, where every voice finds it by `take`. */
+export interface VoiceTake {
+  readonly type: "take";
+  readonly take: number;
   readonly channels: readonly Float32Array[];
 }
 
@@ -38,7 +38,19 @@ export interface StretcherAdded {
   readonly type: "stretcherAdded";
 }
 
-export type ToVoice = VoiceCommand | VoiceRecording | StretcherAdded;
+export type ToVoice = VoiceTake | StretcherAdded;
+
+/** Where the scope's recordings are sent: a node that only keeps them. */
+export const TAKE_STORE_PROCESSOR = "card-voice-takes";
+
+/**
+ * A voice's commands are its parameters, set at the command's context time: the audio thread
+ * reads them in the very quantum they change (a message waits for the next render burst). A new
+ * `play` (a count) starts recording `take` from its start; a new `command` (an id) says the state
+ * from that frame on is `sounding`, `rate` and `loop`.
+ */
+export const VOICE_PARAMS = ["take", "play", "sounding", "rate", "loop", "command"] as const;
+export type VoiceParam = (typeof VOICE_PARAMS)[number];
 
 /**
  * How the voice plays: "silent", "direct" (the recording's samples at 1x), "priming" (the stretcher
