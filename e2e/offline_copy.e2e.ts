@@ -102,7 +102,11 @@ test.describe("a wrong answer while the worker installs is not kept: the host me
     });
   }
 
-  for (const { name, fault } of cases.slice(0, 1).concat(cases.slice(3, 4))) {
+  const moduleCases: { name: string; fault: Fault }[] = [
+    { name: "a web page", fault: { kind: "html" } },
+    { name: "text/plain", fault: { kind: "text" } },
+  ];
+  for (const { name, fault } of moduleCases) {
     test(`the stretcher's module answered with ${name}`, async ({ page, faults }) => {
       test.setTimeout(90_000);
       faults.rules = [{ path: STRETCHER_MODULE, fault }];

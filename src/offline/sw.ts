@@ -79,8 +79,20 @@ async function checked(key: string, response: Response): Promise<Response | null
   return new Response(bytes, { status: 200, statusText: response.statusText, headers });
 }
 
-const fromHost = (url: string) =>
-  fetch(url, { cache: "reload", signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+/** The host's answer, checked; it rejects when the host does not send it whole in time. */
+async function fromHost(key: string): Promise<Response | null> {
+  // Not AbortSignal.timeout: Chrome has it only from 103.
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new Error(`${key} took over ${FETCH_TIMEOUT_MS / 1000} s`)),
+    FETCH_TIMEOUT_MS,
+  );
+  try {
+    return await checked(key, await fetch(key, { cache: "reload", signal: controller.signal }));
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /** An older version's copy of the same revision, checked again: a deploy carries over only what passes. */
 async function fromOlder(names: readonly string[], key: string, revision: string): Promise<Response | null> {
@@ -99,7 +111,7 @@ async function fill(): Promise<void> {
       if ((await cache.match(key)) !== undefined) return;
       // No answer at all fails the install, to be tried whole at the next launch; a wrong answer
       // leaves the file out until the host serves it right.
-      const copy = (await fromOlder(older, key, revision)) ?? (await checked(key, await fromHost(key)));
+      const copy = (await fromOlder(older, key, revision)) ?? (await fromHost(key));
       if (copy !== null) await cache.put(key, copy);
     }),
   );
