@@ -1,6 +1,6 @@
 import { loadsBegunSoFar, whenLoadsIdle } from "../audio/load_queue";
 import { reportUnhandled } from "../audio/player_status";
-import { isInstallFailure } from "../offline/install_failure";
+import { type InstallFailure, isInstallFailure } from "../offline/install_failure";
 
 /** Nothing loads for this long before the worker is registered: a tap just after the page settles still has the link. */
 const QUIET_MS = 1_000;
@@ -24,10 +24,13 @@ async function settledLink(ready: Promise<void>): Promise<void> {
   }
 }
 
-/** The app goes on online; the console and the error report say why it will not start offline. */
-function reportNoOfflineCopy(reason: string): void {
+/**
+ * The app goes on online; the console says why it will not start offline, and the error report
+ * too when that will not mend itself (a dropped link is tried again at the next launch).
+ */
+function reportNoOfflineCopy({ reason, isStorageFull }: InstallFailure): void {
   console.warn("The offline copy could not be installed:", reason);
-  reportUnhandled(new Error(`The offline copy could not be installed: ${reason}`));
+  if (isStorageFull) reportUnhandled(new Error(`The offline copy could not be installed: ${reason}`));
 }
 
 /**
@@ -41,7 +44,7 @@ export function registerWorkerWhenIdle(ready: Promise<void>): void {
   const workers = navigator.serviceWorker;
   // Too little storage, say: the worker says so before it gives up.
   workers.addEventListener("message", (event: MessageEvent<unknown>) => {
-    if (isInstallFailure(event.data)) reportNoOfflineCopy(event.data.reason);
+    if (isInstallFailure(event.data)) reportNoOfflineCopy(event.data);
   });
   workers.startMessages();
   void settledLink(ready).then(() =>

@@ -117,8 +117,8 @@ async function fill(): Promise<void> {
   );
 }
 
-async function tellPages(reason: string): Promise<void> {
-  const message: InstallFailure = { kind: INSTALL_FAILED, reason };
+async function tellPages(reason: string, isStorageFull: boolean): Promise<void> {
+  const message: InstallFailure = { kind: INSTALL_FAILED, reason, isStorageFull };
   for (const page of await worker.clients.matchAll({ includeUncontrolled: true, type: "window" })) {
     page.postMessage(message);
   }
@@ -129,7 +129,7 @@ worker.addEventListener("install", (event) => {
     fill().catch(async (cause: unknown) => {
       const reason = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
       await caches.delete(CACHE);
-      await tellPages(reason);
+      await tellPages(reason, cause instanceof DOMException && cause.name === "QuotaExceededError");
       throw cause;
     }),
   );
