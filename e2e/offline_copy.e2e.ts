@@ -165,7 +165,8 @@ test("a module the worker could not tell was bad fails the app's own check, and 
         () => true,
         () => false,
       );
-  if (!(await isReady())) {
+  const taps = (await isReady()) ? 1 : 2;
+  if (taps === 2) {
     // This tap's load met the kept copy before a warm-up had: the next speed change asks past it.
     expect(errors.join("\n")).toMatch(/1\.25x or 1\.5x/);
     await vorel.getByRole("button", { name: "Faster" }).click();
@@ -184,7 +185,54 @@ test("a module the worker could not tell was bad fails the app's own check, and 
   await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
   await card(page, "Vorel").getByRole("button", { name: "Faster" }).click();
   await expect(card(page, "Vorel")).not.toHaveAttribute("aria-busy", "true", { timeout: 10_000 });
-  test.info().annotations.push({ type: "heal ms", description: `${healMs}` });
+  test.info().annotations.push({ type: "taps / heal ms", description: `${taps} / ${healMs}` });
+});
+
+test("a recording the worker could not tell was bad fails the app's own check, and the retry replaces it from the host", async ({
+  page,
+  faults,
+}) => {
+  test.setTimeout(90_000);
+  // Every frame its header counts is there, so the worker keeps it; only its decode is too long.
+  faults.rules = [{ path: VOREL_MP3, fault: { kind: "twice" } }];
+  await page.goto(faults.url("/home"));
+  await installed(page);
+  faults.rules = [];
+  const whole = await hostBytes(page, faults, /assets\/vorel-[\w-]+\.mp3/);
+  expect(await keptBytes(page, VOREL_MP3)).toBe(2 * whole);
+
+  await page.reload();
+  const vorel = card(page, "Vorel");
+  let tappedAt = Date.now();
+  await vorel.getByRole("button", { name: "Start Vorel" }).click();
+  // A warm-up that met the kept copy first has already asked past it; a tap that met it shows why.
+  const outcome = () =>
+    page.evaluate(
+      ({ chain, sounding }) =>
+        (window.__chains.levels()[chain] ?? 0) > sounding
+          ? "sounding"
+          : (document.querySelector('[role="group"][aria-label="Vorel"]')?.getAttribute("data-error") ??
+            null),
+      { chain: VOREL_CHAIN, sounding: SOUNDING },
+    );
+  await expect.poll(outcome, { timeout: 10_000 }).not.toBeNull();
+  const first = await outcome();
+  const taps = first === "sounding" ? 1 : 2;
+  if (taps === 2) {
+    expect(first).toMatch(/length/);
+    tappedAt = Date.now();
+    await vorel.getByRole("button", { name: "Faster" }).click();
+    await msUntilSounding(page, VOREL_CHAIN, 5_000);
+  }
+  const healMs = Date.now() - tappedAt;
+  await expect(vorel).not.toHaveAttribute("data-error");
+  await expect.poll(() => keptBytes(page, VOREL_MP3)).toBe(whole);
+
+  await faults.goOffline();
+  await page.reload();
+  await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
+  await msUntilSounding(page, VOREL_CHAIN);
+  test.info().annotations.push({ type: "taps / heal ms", description: `${taps} / ${healMs}` });
 });
 
 test("the main script missing from the offline copy: a message with a reload button, which heals once the host is back", async ({

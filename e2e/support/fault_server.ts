@@ -13,13 +13,14 @@ import { test as base } from "@playwright/test";
  * - `garbage`: answers 200 with random bytes, labelled `type` (audio/mpeg when absent);
  * - `text`: answers 200 text/plain with a line of text;
  * - `half`: the real file's first half, labelled with its own length, as if that were all of it;
+ * - `twice`: the real file twice over, as if that were all of it;
  * - `trickle`: the real file, in 20 pieces spread over `ms`;
  * - `drip`: the real file at `bytesPerS`, for as long as it takes;
  * - `delay`: the real file after `ms`.
  */
 export type Fault =
   | { readonly kind: "status"; readonly status: number }
-  | { readonly kind: "reset" | "stall" | "hang" | "text" | "half" }
+  | { readonly kind: "reset" | "stall" | "hang" | "text" | "half" | "twice" }
   | { readonly kind: "html" | "garbage"; readonly type?: string }
   | { readonly kind: "trickle" | "delay"; readonly ms: number }
   | { readonly kind: "drip"; readonly bytesPerS: number };
@@ -166,6 +167,12 @@ export class FaultServer {
         this.forward(req, res, (status, headers, body) => {
           const half = body.subarray(0, Math.floor(body.length / 2));
           res.writeHead(status, { ...headers, "content-length": String(half.length) }).end(half);
+        });
+        return;
+      case "twice":
+        this.forward(req, res, (status, headers, body) => {
+          const twice = Buffer.concat([body, body]);
+          res.writeHead(status, { ...headers, "content-length": String(twice.length) }).end(twice);
         });
         return;
       case "drip":
