@@ -1,6 +1,6 @@
 import { SOUNDING } from "../support/card_sound";
 import { type Fault, FaultServer } from "../support/fault_server";
-import { cardAttribute, click, type Driver, waitFor } from "./driver";
+import { cardAttribute, cardSettlesIn, click, type Driver, waitFor } from "./driver";
 import { expect, test } from "./fixtures";
 import { figures, openHome } from "./listen";
 
@@ -52,11 +52,16 @@ function keeps(source: string): Promise<boolean> {
   });
 }
 
-/** After the journey the host is well: a fresh page plays Vorel, with nothing uncaught. */
+/**
+ * After the journey the host is well: a fresh page plays Vorel at 1.25x, with nothing uncaught;
+ * settled, too, before the fault host closes under its loads.
+ */
 async function playsAfterReload(driver: Driver): Promise<void> {
   await driver.reload();
   await click(driver, { name: "Start Vorel", within: "Vorel" });
   await msUntilSounding(driver);
+  await click(driver, { name: "Faster", within: "Vorel" });
+  await cardSettlesIn(driver, "Vorel", "playingSpeed_1_25");
   expect(await cardAttribute(driver, "Vorel", "data-error")).toBeNull();
 }
 
@@ -119,6 +124,8 @@ withFaults(
     await openHome(driver, faults.origin);
     await click(driver, { name: "Start Vorel", within: "Vorel" });
     await msUntilSounding(driver);
+    await click(driver, { name: "Faster", within: "Vorel" });
+    await cardSettlesIn(driver, "Vorel", "playingSpeed_1_25");
     expect(await cardAttribute(driver, "Vorel", "data-error")).toBeNull();
     figures(driver, `a web page while installing: plays ${healMs} ms after the tap once mended, and offline`);
   },
