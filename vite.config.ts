@@ -4,7 +4,6 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from "./security_headers.ts";
-import { RETRY_PARAM } from "./src/audio/retry_param.ts";
 import { stretchFactory } from "./stretch_factory_plugin.ts";
 
 /** The policy goes into the built page only: the dev server injects styles of its own. */
@@ -94,16 +93,14 @@ export default defineConfig({
           { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
-      workbox: {
+      // Our own worker (src/offline/sw.ts): it checks each file before it keeps it.
+      strategies: "injectManifest",
+      srcDir: "src/offline",
+      filename: "sw.ts",
+      injectManifest: {
         globPatterns: ["**/*.{html,js,mjs,css,woff2,woff,png,svg,mp3,wasm,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: "index.html",
-        // As on the host: a missing file under /assets/ is not a page of the app.
-        navigateFallbackDenylist: [/^\/assets\//],
-        // A retried worklet module carries "?attempt=N" (a context remembers a failed URL); offline
-        // it must still be the precached file.
-        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, new RegExp(`^${RETRY_PARAM}$`)],
-        cleanupOutdatedCaches: true,
+        rollupFormat: "iife",
       },
     }),
   ],

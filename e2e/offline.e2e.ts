@@ -139,14 +139,11 @@ test("a new version waits for the next launch: the worker never takes over a run
   request,
 }) => {
   const worker = await (await request.get("/sw.js")).text();
-  expect(worker).not.toMatch(/clientsClaim\(/);
-  // Workbox's only skipWaiting sits behind a SKIP_WAITING message, which nothing in the app sends.
-  expect(worker.match(/skipWaiting\(\)/g) ?? []).toHaveLength(1);
-  expect(worker).toMatch(/SKIP_WAITING[^;]*skipWaiting\(\)/);
+  expect(worker).not.toMatch(/clients\.claim\(|skipWaiting\(/);
   // The app registers the worker itself, and never asks a waiting one to take over.
   const page = await (await request.get("/")).text();
   const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(page)?.[1] ?? "";
   const app = await (await request.get(entry)).text();
-  expect(app).toContain("serviceWorker.register");
+  expect(app).toMatch(/\.register\(["'`]\/sw\.js/);
   expect(app).not.toContain("SKIP_WAITING");
 });

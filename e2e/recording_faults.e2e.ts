@@ -82,6 +82,12 @@ test.describe("a recording that fails after Start heals at the next tap", () => 
       heal: "Pause, Play",
     },
     { name: "garbage instead of MP3", fault: { kind: "garbage" }, cause: /not decodable/, heal: "Faster" },
+    {
+      name: "half the file, as if whole",
+      fault: { kind: "half" },
+      cause: /does not decode to the length its header gives/,
+      heal: "Pause, Play",
+    },
   ];
   for (const { name, fault, cause, heal } of cases) {
     test(`${name}: reported, then loaded again and heard`, async ({ page, faults }) => {
@@ -161,6 +167,51 @@ test.describe("a download that stalls", () => {
     expect(ms).toBeLessThan(2_000);
     expect(errors).toEqual([]);
     test.info().annotations.push({ type: "tap to sound ms", description: `${Math.round(ms)}` });
+  });
+
+  test("a trickle that never ends: shown as too slow within seconds, and the next tap loads it again", async ({
+    page,
+    faults,
+  }) => {
+    const errors = reportedErrors(page);
+    faults.rules = [{ path: VOREL_MP3, fault: { kind: "drip", bytesPerS: 4 } }];
+    await page.goto(faults.url("/home"));
+    const vorel = card(page, "Vorel");
+    const startedAt = Date.now();
+    await vorel.getByRole("button", { name: "Start Vorel" }).click();
+    await expect(vorel).toHaveAttribute("aria-busy", "true");
+    await expect(vorel).toHaveAttribute("data-error", /too slow/, { timeout: 10_000 });
+    const shownMs = Date.now() - startedAt;
+    await expect(vorel).not.toHaveAttribute("aria-busy");
+    expect(errors.join("\n")).toMatch(/vorel.*too slow/);
+
+    faults.rules = [];
+    const tappedAt = Date.now();
+    await vorel.getByRole("button", { name: "Faster" }).click();
+    expect(await msUntilSounding(page, VOREL_CHAIN)).toBeLessThan(5_000);
+    const ms = Date.now() - tappedAt;
+    await expect(vorel).not.toHaveAttribute("data-error");
+    test.info().annotations.push({ type: "error shown ms / heal ms", description: `${shownMs} / ${ms}` });
+  });
+
+  test("a trickle, and the host mended: a tap restarts the download at once", async ({ page, faults }) => {
+    faults.rules = [{ path: VOREL_MP3, fault: { kind: "drip", bytesPerS: 4 } }];
+    await page.goto(faults.url("/home"));
+    const vorel = card(page, "Vorel");
+    await vorel.getByRole("button", { name: "Start Vorel" }).click();
+    await expect(vorel).toHaveAttribute("aria-busy", "true");
+    // Bytes still arrive, so it has not stalled; it is only far behind.
+    await page.waitForTimeout(1_500);
+    faults.rules = [];
+    const tappedAt = Date.now();
+    await vorel.getByRole("button", { name: "Pause" }).click();
+    await vorel.getByRole("button", { name: "Play" }).click();
+    expect(await msUntilSounding(page, VOREL_CHAIN, 2_500)).toBeLessThan(2_500);
+    const ms = Date.now() - tappedAt;
+    await expect(vorel).not.toHaveAttribute("data-error");
+    await expect(vorel).not.toHaveAttribute("aria-busy");
+    expect(faults.count(VOREL_MP3)).toBe(2);
+    test.info().annotations.push({ type: "heal ms", description: `${ms}` });
   });
 
   test("a slow download that keeps moving is not a stall: it plays when it arrives", async ({

@@ -88,18 +88,20 @@ test.describe("faults", () => {
     });
   }
 
-  test("a truncated recording still plays what it has and loops", async ({ page }) => {
+  test("a truncated recording is a failed load: shown on its card, and silent", async ({ page }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
     await page.route(/\/lumeta(-[\w-]+)?\.mp3$/, async (route) => {
       const response = await route.fetch();
       const body = await response.body();
       await route.fulfill({ response, body: body.subarray(0, Math.floor(body.length / 3)) });
     });
     await page.goto("/home");
-    const chain = await chainOf(page, () =>
-      card(page, "Lumeta").getByRole("button", { name: "Start Lumeta" }).click(),
-    );
-    await page.waitForTimeout(4_000);
-    expect((await chainLevels(page))[chain]).toBeGreaterThan(SOUNDING);
+    const lumeta = card(page, "Lumeta");
+    await lumeta.getByRole("button", { name: "Start Lumeta" }).click();
+    await expect(lumeta).toHaveAttribute("data-error", /length/);
+    await expect.poll(() => errors.join("\n")).toMatch(/lumeta\.mp3.*length its header gives/);
+    expect(Math.max(0, ...(await chainLevels(page)))).toBeLessThan(SILENT);
   });
 
   test("after the system suspends the audio, the sounding cards sound again on return", async ({ page }) => {

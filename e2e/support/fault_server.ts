@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { test as base } from "@playwright/test";
 
 /**
@@ -9,15 +8,22 @@ import { test as base } from "@playwright/test";
  * - `reset`: sends the headers and half the body, then drops the connection;
  * - `stall`: sends the headers and half the body, then nothing, for good;
  * - `hang`: answers nothing at all;
- * - `html`: answers the site's index.html with 200, as a host's catch-all does;
- * - `garbage`: answers 200 audio/mpeg with random bytes;
+ * - `html`: answers the site's index.html with 200, as a host's catch-all does (labelled `type`
+ *   when given, as a host that types by the path does);
+ * - `garbage`: answers 200 with random bytes, labelled `type` (audio/mpeg when absent);
+ * - `text`: answers 200 text/plain with a line of text;
+ * - `half`: the real file's first half, labelled with its own length, as if that were all of it;
+ * - `twice`: the real file twice over, as if that were all of it;
  * - `trickle`: the real file, in 20 pieces spread over `ms`;
+ * - `drip`: the real file at `bytesPerS`, for as long as it takes;
  * - `delay`: the real file after `ms`.
  */
 export type Fault =
   | { readonly kind: "status"; readonly status: number }
-  | { readonly kind: "reset" | "stall" | "hang" | "html" | "garbage" }
-  | { readonly kind: "trickle" | "delay"; readonly ms: number };
+  | { readonly kind: "reset" | "stall" | "hang" | "text" | "half" | "twice" }
+  | { readonly kind: "html" | "garbage"; readonly type?: string }
+  | { readonly kind: "trickle" | "delay"; readonly ms: number }
+  | { readonly kind: "drip"; readonly bytesPerS: number };
 
 type Answer = (status: number, headers: Record<string, string | string[]>, body: Buffer) => void;
 
@@ -46,18 +52,39 @@ export class FaultServer {
   }[] = [];
   private epoch = performance.now();
   private readonly server = createServer((req, res) => this.handle(req, res));
+  private port = 0;
+  private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(private readonly upstream: string) {}
 
   async listen(port: number): Promise<void> {
+    this.port = port;
     await new Promise<void>((resolve, reject) => {
       this.server.once("error", reject);
-      this.server.listen(port, "127.0.0.1", resolve);
+      this.server.listen(port, "127.0.0.1", () => {
+        this.server.off("error", reject);
+        resolve();
+      });
     });
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The host goes away: its port is closed and every open connection dropped, so nothing answers. */
+  async goOffline(): Promise<void> {
+    if (!this.server.listening) return;
+    this.stopAnswers();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  /** The host is back on its port. */
+  async goOnline(): Promise<void> {
+    if (!this.server.listening) await this.listen(this.port);
   }
 
   url(path: string): string {
@@ -75,18 +102,23 @@ export class FaultServer {
     this.urls.length = 0;
     this.events.length = 0;
     this.epoch = performance.now();
-    this.server.closeAllConnections();
+    this.stopAnswers();
   }
 
   /** The network recovers: no more faults, and the connections it left hanging are cut. */
   heal(): void {
     this.rules = [];
-    this.server.closeAllConnections();
+    this.stopAnswers();
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    await this.goOffline();
+  }
+
+  private stopAnswers(): void {
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers.clear();
     this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
@@ -114,13 +146,53 @@ export class FaultServer {
         return;
       case "garbage": {
         const body = randomBytes(60_000);
-        res.writeHead(200, { "content-type": "audio/mpeg", "content-length": body.length }).end(body);
+        res
+          .writeHead(200, { "content-type": fault.type ?? "audio/mpeg", "content-length": body.length })
+          .end(body);
+        return;
+      }
+      case "text": {
+        const body = Buffer.from("Service temporarily unavailable\n");
+        res.writeHead(200, { "content-type": "text/plain", "content-length": body.length }).end(body);
         return;
       }
       case "html":
         this.fetchUpstream("GET", "/index.html", { accept: "text/html" }, res, (_status, headers, body) =>
-          res.writeHead(200, headers).end(body),
+          res
+            .writeHead(200, fault.type === undefined ? headers : { ...headers, "content-type": fault.type })
+            .end(body),
         );
+        return;
+      case "half":
+        this.forward(req, res, (status, headers, body) => {
+          const half = body.subarray(0, Math.floor(body.length / 2));
+          res.writeHead(status, { ...headers, "content-length": String(half.length) }).end(half);
+        });
+        return;
+      case "twice":
+        this.forward(req, res, (status, headers, body) => {
+          const twice = Buffer.concat([body, body]);
+          res.writeHead(status, { ...headers, "content-length": String(twice.length) }).end(twice);
+        });
+        return;
+      case "drip":
+        this.forward(req, res, (status, headers, body) => {
+          res.writeHead(status, headers);
+          let sent = 0;
+          const timer = setInterval(() => {
+            res.write(body.subarray(sent, sent + 1));
+            sent++;
+            if (sent >= body.length) {
+              clearInterval(timer);
+              res.end();
+            }
+          }, 1000 / fault.bytesPerS);
+          this.timers.add(timer);
+          res.on("close", () => {
+            clearInterval(timer);
+            this.timers.delete(timer);
+          });
+        });
         return;
       case "reset":
       case "stall":
@@ -209,6 +281,7 @@ export const test = base.extend<{ faults: FaultServer }, { faultServer: FaultSer
     { scope: "worker" },
   ],
   faults: async ({ faultServer }, use) => {
+    await faultServer.goOnline();
     faultServer.reset();
     await use(faultServer);
     faultServer.reset();

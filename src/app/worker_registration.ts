@@ -1,4 +1,6 @@
 import { loadsBegunSoFar, whenLoadsIdle } from "../audio/load_queue";
+import { reportUnhandled } from "../audio/player_status";
+import { type InstallFailure, isInstallFailure } from "../offline/install_failure";
 
 /** Nothing loads for this long before the worker is registered: a tap just after the page settles still has the link. */
 const QUIET_MS = 1_000;
@@ -23,6 +25,15 @@ async function settledLink(ready: Promise<void>): Promise<void> {
 }
 
 /**
+ * The app goes on online; the console says why it will not start offline, and the error report
+ * too when that will not mend itself (a dropped link is tried again at the next launch).
+ */
+function reportNoOfflineCopy({ reason, isStorageFull }: InstallFailure): void {
+  console.warn("The offline copy could not be installed:", reason);
+  if (isStorageFull) reportUnhandled(new Error(`The offline copy could not be installed: ${reason}`));
+}
+
+/**
  * Registers the service worker once the link is quiet. Its precache of every file takes the link
  * for seconds on a slow network; a first tap's recording must not share it. It still installs on
  * the first visit, so the next one works offline. A new version waits for the next launch.
@@ -30,8 +41,15 @@ async function settledLink(ready: Promise<void>): Promise<void> {
 export function registerWorkerWhenIdle(ready: Promise<void>): void {
   // The dev server has no worker to register.
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  const workers = navigator.serviceWorker;
+  // Too little storage, say: the worker says so before it gives up.
+  workers.addEventListener("message", (event: MessageEvent<unknown>) => {
+    if (isInstallFailure(event.data)) reportNoOfflineCopy(event.data);
+  });
+  workers.startMessages();
   void settledLink(ready).then(() =>
-    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((cause: unknown) => {
+    workers.register("/sw.js", { scope: "/" }).catch((cause: unknown) => {
+      // Blocked by the browser or its settings: nothing the app can mend.
       console.warn("The offline copy could not be installed:", cause);
     }),
   );

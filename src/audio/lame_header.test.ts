@@ -1,6 +1,13 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { DECODER_DELAY, gaplessLength, type LameHeader, readLameHeader, trimFor } from "./lame_header";
+import {
+  DECODER_DELAY,
+  gaplessLength,
+  hasEveryFrame,
+  type LameHeader,
+  readLameHeader,
+  trimFor,
+} from "./lame_header";
 
 // Made by src/testing/fixtures/make_tone_mp3.sh: 22050 samples of a tone through LAME 3.100.
 const fixture = new Uint8Array(readFileSync(new URL("../testing/fixtures/tone.mp3", import.meta.url)));
@@ -69,5 +76,61 @@ describe("trimFor", () => {
     },
   ])("$what", ({ decoded, rate, start, length }) => {
     expect(trimFor(header, decoded, rate)).toEqual({ start, length });
+  });
+});
+
+describe("trimFor refuses a decode the header does not account for", () => {
+  const header: LameHeader = {
+    sampleRate: 44100,
+    samplesPerFrame: 1152,
+    frames: 21,
+    encoderDelay: 576,
+    padding: 1566,
+  };
+  const real = gaplessLength(header);
+
+  it.each([
+    { what: "half the recording", decoded: Math.floor(real / 2), rate: 44100 },
+    { what: "one frame short", decoded: real - 1152, rate: 44100 },
+    {
+      what: "one frame short, resampled to 48 kHz",
+      decoded: Math.round(((real - 1152) * 48000) / 44100),
+      rate: 48000,
+    },
+    { what: "two frames more than the file has", decoded: 23 * 1152, rate: 44100 },
+  ])("$what", ({ decoded, rate }) => {
+    expect(trimFor(header, decoded, rate)).toBeNull();
+  });
+
+  it("accepts the tag's frame decoded as silence", () => {
+    expect(trimFor(header, 22 * 1152, 44100)).toEqual({ start: 576 + DECODER_DELAY, length: real });
+  });
+});
+
+describe("hasEveryFrame", () => {
+  const sounds = ["lumeta", "vorel", "vorel_w_lumeta"].map((name) => ({
+    name,
+    bytes: new Uint8Array(readFileSync(new URL(`../../lib/res/sounds/${name}.mp3`, import.meta.url))),
+  }));
+
+  it.each([{ name: "tone fixture", bytes: fixture }, ...sounds])("a whole file: $name", ({ bytes }) => {
+    expect(hasEveryFrame(bytes)).toBe(true);
+  });
+
+  it.each([
+    { what: "cut to half", cut: (b: Uint8Array) => b.subarray(0, b.length >> 1) },
+    { what: "its last byte missing", cut: (b: Uint8Array) => b.subarray(0, b.length - 1) },
+    {
+      what: "a frame's header spoiled in the middle",
+      cut: (b: Uint8Array) => {
+        const spoiled = b.slice();
+        spoiled.fill(0, b.length >> 1, (b.length >> 1) + 600);
+        return spoiled;
+      },
+    },
+    { what: "text", cut: () => new TextEncoder().encode("<!doctype html><title>Not found</title>") },
+    { what: "nothing", cut: () => new Uint8Array(0) },
+  ])("not whole: $what", ({ cut }) => {
+    for (const { bytes } of [{ bytes: fixture }, ...sounds]) expect(hasEveryFrame(cut(bytes))).toBe(false);
   });
 });

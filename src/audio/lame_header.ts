@@ -41,7 +41,14 @@ export function lameExtensionOffset(bytes: Uint8Array): number | null {
   return locate(bytes)?.extension ?? null;
 }
 
-function locate(bytes: Uint8Array): { readonly header: LameHeader; readonly extension: number } | null {
+interface Located {
+  readonly header: LameHeader;
+  readonly extension: number;
+  /** Where the tag's own frame starts. */
+  readonly frame: number;
+}
+
+function locate(bytes: Uint8Array): Located | null {
   let at = id3v2Size(bytes);
   // The first frame sync: eleven set bits.
   while (at + 4 <= bytes.length && !(bytes[at] === 0xff && ((bytes[at + 1] ?? 0) & 0xe0) === 0xe0)) at++;
@@ -83,7 +90,44 @@ function locate(bytes: Uint8Array): { readonly header: LameHeader; readonly exte
     encoderDelay: (d0 << 4) | (d1 >> 4),
     padding: ((d1 & 0x0f) << 8) | d2,
   };
-  return { header, extension: field };
+  return { header, extension: field, frame: at };
+}
+
+// Layer III bitrates in kbit/s by index, MPEG-1 and MPEG-2/2.5; 0 and 15 are free and invalid.
+const BITRATES_MPEG1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const BITRATES_MPEG2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+
+/** The byte length of the Layer III frame whose header starts at `at`, or 0 when none does. */
+function frameLength(bytes: Uint8Array, at: number, sampleRate: number): number {
+  const b1 = bytes[at + 1] ?? 0;
+  const b2 = bytes[at + 2] ?? 0;
+  if (bytes[at] !== 0xff || (b1 & 0xe0) !== 0xe0 || ((b1 >> 1) & 3) !== 1) return 0;
+  const version = (b1 >> 3) & 3;
+  if (SAMPLE_RATES[version]?.[(b2 >> 2) & 3] !== sampleRate) return 0;
+  const kbps = (version === 3 ? BITRATES_MPEG1 : BITRATES_MPEG2)[b2 >> 4] ?? 0;
+  if (kbps === 0) return 0;
+  return Math.floor(((version === 3 ? 144 : 72) * kbps * 1000) / sampleRate) + ((b2 >> 1) & 1);
+}
+
+/**
+ * Whether the file holds every audio frame its LAME header counts, each whole: what a decoder
+ * needs to give back the header's gapless length. A file cut short, or one with anything but
+ * frames in between, does not.
+ */
+export function hasEveryFrame(input: ArrayBuffer | Uint8Array): boolean {
+  const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+  const found = locate(bytes);
+  if (found === null || found.header.frames === 0) return false;
+  let at = found.frame;
+  const tagLength = frameLength(bytes, at, found.header.sampleRate);
+  if (tagLength === 0) return false;
+  at += tagLength;
+  for (let frames = 0; frames < found.header.frames; frames++) {
+    const length = frameLength(bytes, at, found.header.sampleRate);
+    if (length === 0 || at + length > bytes.length) return false;
+    at += length;
+  }
+  return true;
 }
 
 /** The number of real audio samples (at the file's rate) the file holds. */
@@ -94,18 +138,25 @@ export function gaplessLength(header: LameHeader): number {
 /**
  * Which part of a decoded buffer is the recording: `decodedLength` samples at `outputRate`.
  * Engines that honour the header (Chromium) already hand back the gapless length; others keep the
- * delay in front and the padding behind, which a loop would play as a gap.
+ * delay in front and the padding behind, which a loop would play as a gap. Null when the decode
+ * is shorter than the header's length, or longer than all its frames: the file is not the one
+ * the header describes (cut short, say), and a loop of it would be wrong.
  */
 export function trimFor(
   header: LameHeader,
   decodedLength: number,
   outputRate: number,
-): { readonly start: number; readonly length: number } {
+): { readonly start: number; readonly length: number } | null {
   const scale = outputRate / header.sampleRate;
   const length = Math.round(gaplessLength(header) * scale);
+  // Resampling may round a few samples either way: that is no padding, and no loss.
+  const rounding = Math.ceil(2 * scale) + 1;
+  if (length <= 0) return { start: 0, length: decodedLength };
+  // A decoder that does not read the tag decodes its frame as one more of silence.
+  const allFrames = Math.round((header.frames + 1) * header.samplesPerFrame * scale);
+  if (decodedLength < length - rounding || decodedLength > allFrames + rounding) return null;
   const excess = decodedLength - length;
-  // Resampling may round a few samples either way: that is no padding.
-  if (length <= 0 || excess <= Math.ceil(2 * scale) + 1) return { start: 0, length: decodedLength };
+  if (excess <= rounding) return { start: 0, length: decodedLength };
   const lead = Math.round((header.encoderDelay + DECODER_DELAY) * scale);
   return { start: Math.min(lead, excess), length };
 }

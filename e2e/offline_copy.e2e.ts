@@ -1,0 +1,296 @@
+import type { Page } from "@playwright/test";
+import { chainLevels, listenToChains, SOUNDING } from "./support/card_sound";
+import { expect, type Fault, type FaultServer, test } from "./support/fault_server";
+
+const VOREL_MP3 = /\/vorel-[\w-]+\.mp3$/;
+const STRETCHER_MODULE = /\/SignalsmithStretch-[\w-]+\.mjs$/;
+const MAIN_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
+/** The players connect in card order, so chain i plays card i. */
+const VOREL_CHAIN = 1;
+
+const card = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
+const home = (page: Page) => page.locator('[data-route="HomeScreen"]');
+
+function reportedErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}
+
+/** Resolves once the page's service worker has installed and activated. */
+function installed(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== "activated") {
+      await new Promise((resolve) => registration.active?.addEventListener("statechange", resolve));
+    }
+  });
+}
+
+/** The byte length of what the offline copy holds for a path matching `path`, or null if it holds none. */
+function keptBytes(page: Page, path: RegExp): Promise<number | null> {
+  return page.evaluate(async (source) => {
+    const pattern = new RegExp(source);
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (!pattern.test(new URL(request.url).pathname)) continue;
+        const copy = await cache.match(request);
+        return copy === undefined ? null : (await copy.arrayBuffer()).byteLength;
+      }
+    }
+    return null;
+  }, path.source);
+}
+
+/** The length of the host's own file whose path in the worker's list matches `name`. */
+async function hostBytes(page: Page, faults: FaultServer, name: RegExp): Promise<number> {
+  const worker = await (await page.request.get(faults.url("/sw.js"))).text();
+  const file = worker.match(name)?.[0];
+  if (file === undefined) throw new Error(`the worker lists no ${name}`);
+  return (await (await page.request.get(faults.url(`/${file}`))).body()).byteLength;
+}
+
+async function msUntilSounding(page: Page, chain: number, timeoutMs = 10_000): Promise<number> {
+  const start = Date.now();
+  await expect
+    .poll(async () => (await chainLevels(page, 150))[chain] ?? 0, { timeout: timeoutMs })
+    .toBeGreaterThan(SOUNDING);
+  return Date.now() - start;
+}
+
+test.use({ serviceWorkers: "allow" });
+
+test.beforeEach(async ({ page }) => {
+  await listenToChains(page);
+});
+
+test.describe("a wrong answer while the worker installs is not kept: the host mended, the card plays, then offline", () => {
+  const cases: { name: string; fault: Fault }[] = [
+    { name: "a web page", fault: { kind: "html" } },
+    { name: "a web page labelled as audio", fault: { kind: "html", type: "audio/mpeg" } },
+    { name: "garbage", fault: { kind: "garbage" } },
+    { name: "text/plain", fault: { kind: "text" } },
+    { name: "half the file", fault: { kind: "half" } },
+  ];
+  for (const { name, fault } of cases) {
+    test(`a recording answered with ${name}`, async ({ page, faults }) => {
+      test.setTimeout(90_000);
+      faults.rules = [{ path: VOREL_MP3, fault }];
+      await page.goto(faults.url("/home"));
+      await installed(page);
+      expect(await keptBytes(page, VOREL_MP3)).toBeNull();
+
+      faults.rules = [];
+      await page.reload();
+      await expect(home(page)).toBeVisible();
+      const vorel = card(page, "Vorel");
+      const tappedAt = Date.now();
+      await vorel.getByRole("button", { name: "Start Vorel" }).click();
+      await msUntilSounding(page, VOREL_CHAIN);
+      const healMs = Date.now() - tappedAt;
+      await expect(vorel).not.toHaveAttribute("data-error");
+      const whole = await hostBytes(page, faults, /assets\/vorel-[\w-]+\.mp3/);
+      await expect.poll(() => keptBytes(page, VOREL_MP3)).toBe(whole);
+
+      await faults.goOffline();
+      await page.reload();
+      await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
+      await msUntilSounding(page, VOREL_CHAIN);
+      await expect(card(page, "Vorel")).not.toHaveAttribute("data-error");
+      test.info().annotations.push({ type: "heal ms", description: `${healMs}` });
+    });
+  }
+
+  const moduleCases: { name: string; fault: Fault }[] = [
+    { name: "a web page", fault: { kind: "html" } },
+    { name: "text/plain", fault: { kind: "text" } },
+  ];
+  for (const { name, fault } of moduleCases) {
+    test(`the stretcher's module answered with ${name}`, async ({ page, faults }) => {
+      test.setTimeout(90_000);
+      faults.rules = [{ path: STRETCHER_MODULE, fault }];
+      await page.goto(faults.url("/home"));
+      await installed(page);
+      expect(await keptBytes(page, STRETCHER_MODULE)).toBeNull();
+
+      faults.rules = [];
+      await page.reload();
+      const vorel = card(page, "Vorel");
+      await vorel.getByRole("button", { name: "Start Vorel" }).click();
+      await msUntilSounding(page, VOREL_CHAIN);
+      const tappedAt = Date.now();
+      await vorel.getByRole("button", { name: "Faster" }).click();
+      await expect(vorel).toHaveAttribute("data-state", "playingSpeed_1_25");
+      await expect(vorel).not.toHaveAttribute("aria-busy", "true", { timeout: 5_000 });
+      const healMs = Date.now() - tappedAt;
+      const whole = await hostBytes(page, faults, /assets\/SignalsmithStretch-[\w-]+\.mjs/);
+      await expect.poll(() => keptBytes(page, STRETCHER_MODULE)).toBe(whole);
+
+      await faults.goOffline();
+      await page.reload();
+      await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
+      await card(page, "Vorel").getByRole("button", { name: "Faster" }).click();
+      await expect(card(page, "Vorel")).toHaveAttribute("data-state", "playingSpeed_1_25");
+      await expect(card(page, "Vorel")).not.toHaveAttribute("aria-busy", "true", { timeout: 10_000 });
+      test.info().annotations.push({ type: "1.25x ms", description: `${healMs}` });
+    });
+  }
+});
+
+test("a module the worker could not tell was bad fails the app's own check, and the retry replaces it from the host", async ({
+  page,
+  faults,
+}) => {
+  test.setTimeout(90_000);
+  const errors = reportedErrors(page);
+  // Typed as JavaScript, so the worker keeps it; only running it shows it is not.
+  faults.rules = [{ path: STRETCHER_MODULE, fault: { kind: "garbage", type: "text/javascript" } }];
+  await page.goto(faults.url("/home"));
+  await installed(page);
+  expect(await keptBytes(page, STRETCHER_MODULE)).toBe(60_000);
+
+  faults.rules = [];
+  await page.reload();
+  const vorel = card(page, "Vorel");
+  await vorel.getByRole("button", { name: "Start Vorel" }).click();
+  await msUntilSounding(page, VOREL_CHAIN);
+  const tappedAt = Date.now();
+  await vorel.getByRole("button", { name: "Faster" }).click();
+  await expect(vorel).toHaveAttribute("data-state", "playingSpeed_1_25");
+  const isReady = () =>
+    expect(vorel)
+      .not.toHaveAttribute("aria-busy", "true", { timeout: 5_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+  const taps = (await isReady()) ? 1 : 2;
+  if (taps === 2) {
+    // This tap's load met the kept copy before a warm-up had: the next speed change asks past it.
+    expect(errors.join("\n")).toMatch(/1\.25x or 1\.5x/);
+    await vorel.getByRole("button", { name: "Faster" }).click();
+    await expect(vorel).toHaveAttribute("data-state", "playingSpeed_1_5");
+    expect(await isReady()).toBe(true);
+  }
+  const healMs = Date.now() - tappedAt;
+  expect(faults.urls.some((url) => STRETCHER_MODULE.test(url.split("?")[0] ?? "") && url.includes("?"))).toBe(
+    true,
+  );
+  const whole = await hostBytes(page, faults, /assets\/SignalsmithStretch-[\w-]+\.mjs/);
+  await expect.poll(() => keptBytes(page, STRETCHER_MODULE)).toBe(whole);
+
+  await faults.goOffline();
+  await page.reload();
+  await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
+  await card(page, "Vorel").getByRole("button", { name: "Faster" }).click();
+  await expect(card(page, "Vorel")).not.toHaveAttribute("aria-busy", "true", { timeout: 10_000 });
+  test.info().annotations.push({ type: "taps / heal ms", description: `${taps} / ${healMs}` });
+});
+
+test("a recording the worker could not tell was bad fails the app's own check, and the retry replaces it from the host", async ({
+  page,
+  faults,
+}) => {
+  test.setTimeout(90_000);
+  // Every frame its header counts is there, so the worker keeps it; only its decode is too long.
+  faults.rules = [{ path: VOREL_MP3, fault: { kind: "twice" } }];
+  await page.goto(faults.url("/home"));
+  await installed(page);
+  faults.rules = [];
+  const whole = await hostBytes(page, faults, /assets\/vorel-[\w-]+\.mp3/);
+  expect(await keptBytes(page, VOREL_MP3)).toBe(2 * whole);
+
+  await page.reload();
+  const vorel = card(page, "Vorel");
+  let tappedAt = Date.now();
+  await vorel.getByRole("button", { name: "Start Vorel" }).click();
+  // A warm-up that met the kept copy first has already asked past it; a tap that met it shows why.
+  const outcome = () =>
+    page.evaluate(
+      ({ chain, sounding }) =>
+        (window.__chains.levels()[chain] ?? 0) > sounding
+          ? "sounding"
+          : (document.querySelector('[role="group"][aria-label="Vorel"]')?.getAttribute("data-error") ??
+            null),
+      { chain: VOREL_CHAIN, sounding: SOUNDING },
+    );
+  await expect.poll(outcome, { timeout: 10_000 }).not.toBeNull();
+  const first = await outcome();
+  const taps = first === "sounding" ? 1 : 2;
+  if (taps === 2) {
+    expect(first).toMatch(/length/);
+    tappedAt = Date.now();
+    await vorel.getByRole("button", { name: "Faster" }).click();
+    await msUntilSounding(page, VOREL_CHAIN, 5_000);
+  }
+  const healMs = Date.now() - tappedAt;
+  await expect(vorel).not.toHaveAttribute("data-error");
+  await expect.poll(() => keptBytes(page, VOREL_MP3)).toBe(whole);
+
+  await faults.goOffline();
+  await page.reload();
+  await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
+  await msUntilSounding(page, VOREL_CHAIN);
+  test.info().annotations.push({ type: "taps / heal ms", description: `${taps} / ${healMs}` });
+});
+
+test("the main script missing from the offline copy: a message with a reload button, which heals once the host is back", async ({
+  page,
+  faults,
+}) => {
+  test.setTimeout(90_000);
+  await page.goto(faults.url("/home"));
+  await expect(home(page)).toBeVisible();
+  // The page has its script; the worker, installing after the page settles, is answered 500.
+  faults.rules = [{ path: MAIN_SCRIPT, fault: { kind: "status", status: 500 } }];
+  await installed(page);
+  expect(await keptBytes(page, MAIN_SCRIPT)).toBeNull();
+
+  faults.rules = [];
+  await faults.goOffline();
+  await page.reload();
+  const alert = page.getByRole("alert");
+  await expect(alert).toContainText("could not start");
+  const reload = alert.getByRole("button", { name: "Reload" });
+  await expect(reload).toBeVisible();
+
+  await faults.goOnline();
+  const tappedAt = Date.now();
+  await reload.click();
+  await expect(home(page)).toBeVisible();
+  const healMs = Date.now() - tappedAt;
+  await expect.poll(() => keptBytes(page, MAIN_SCRIPT)).toBeGreaterThan(0);
+  await faults.goOffline();
+  await page.reload();
+  await expect(home(page)).toBeVisible();
+  test.info().annotations.push({ type: "heal ms", description: `${healMs}` });
+});
+
+test("too little storage for the offline copy: reported, and the app plays online", async ({
+  page,
+  context,
+  faults,
+}) => {
+  test.setTimeout(60_000);
+  const errors = reportedErrors(page);
+  const warnings: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "warning") warnings.push(message.text());
+  });
+  const session = await context.newCDPSession(page);
+  await session.send("Storage.overrideQuotaForOrigin", { origin: faults.origin, quotaSize: 200_000 });
+  await page.goto(faults.url("/home"));
+  await expect
+    .poll(() => errors.join("\n"), { timeout: 30_000 })
+    .toMatch(/offline copy could not be installed/);
+  expect(warnings.join("\n")).toMatch(/offline copy could not be installed.*Quota/i);
+  expect(
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active ?? null),
+  ).toBeNull();
+
+  const vorel = card(page, "Vorel");
+  await vorel.getByRole("button", { name: "Start Vorel" }).click();
+  await msUntilSounding(page, VOREL_CHAIN);
+  await expect(vorel).not.toHaveAttribute("data-error");
+});

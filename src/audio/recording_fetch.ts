@@ -1,0 +1,116 @@
+export type Fetcher = (
+  url: string,
+  init?: { readonly signal?: AbortSignal; readonly cache?: RequestCache },
+) => Promise<Response>;
+
+/** Long enough for a slow phone network's first byte, short enough that a card does not hang. */
+export const STALL_MS = 4_000;
+/**
+ * The slowest a download may run on average, after its first STALL_MS, and still be waited for:
+ * a recording of 200 kB has 4 + 25 s. Below it a card would stay busy for longer than anyone waits.
+ */
+export const MIN_BYTES_PER_S = 8 * 1024;
+
+/** A load's failure, with a reason short enough for a card to show. */
+export class LoadError extends Error {
+  constructor(
+    readonly url: string,
+    readonly reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`${url} ${reason}`, options);
+  }
+}
+
+/** How far one download has come. */
+export class Progress {
+  received = 0;
+  total: number | null = null;
+  isFetching = true;
+  readonly startedAt = performance.now();
+  lastAt = this.startedAt;
+  readonly controller = new AbortController();
+  /** A stopped or failed download can leave a truncated entry in the HTTP cache, which Chrome then revalidates and serves stalled. */
+  constructor(readonly isRetry: boolean) {}
+
+  /** It has fewer bytes than MIN_BYTES_PER_S would have brought since `graceMs` after its start. */
+  isBehind(graceMs: number, now = performance.now()): boolean {
+    return this.isFetching && this.received < ((now - this.startedAt - graceMs) * MIN_BYTES_PER_S) / 1000;
+  }
+}
+
+/** Settles with `work`, or rejects with the signal's reason the moment it aborts. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const stop = () => reject(signal.reason);
+    if (signal.aborted) {
+      stop();
+      return;
+    }
+    signal.addEventListener("abort", stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", stop));
+  });
+}
+
+/**
+ * The body at `url`. It fails when nothing arrives for `stallMs`, and when it falls behind the
+ * minimum rate: a trickle that never stops would otherwise keep it alive for ever.
+ */
+export async function fetchBytes(
+  url: string,
+  fetcher: Fetcher,
+  stallMs: number,
+  progress: Progress,
+): Promise<ArrayBuffer> {
+  const signal = progress.controller.signal;
+  const alive = () => {
+    progress.lastAt = performance.now();
+  };
+  // Checked a few times a second rather than re-armed per chunk: a download brings thousands.
+  const watch = setInterval(
+    () => {
+      const now = performance.now();
+      if (now - progress.lastAt >= stallMs) {
+        progress.controller.abort(new LoadError(url, `stalled: no data for ${stallMs / 1000} s`));
+      } else if (progress.isBehind(stallMs, now)) {
+        progress.controller.abort(new LoadError(url, `too slow: under ${MIN_BYTES_PER_S / 1024} kB/s`));
+      }
+    },
+    Math.min(250, stallMs / 4),
+  );
+  try {
+    const init = progress.isRetry ? { signal, cache: "reload" as const } : { signal };
+    const response = await untilAborted(fetcher(url, init), signal).catch((cause: unknown) => {
+      throw cause instanceof LoadError ? cause : new LoadError(url, "unreachable", { cause });
+    });
+    alive();
+    if (!response.ok) throw new LoadError(url, `answered ${response.status}`);
+    if (response.headers.get("content-type")?.startsWith("text/html")) {
+      throw new LoadError(url, "answered a web page, not audio");
+    }
+    const length = Number(response.headers.get("content-length"));
+    progress.total = Number.isFinite(length) && length > 0 ? length : null;
+    const reader = response.body?.getReader();
+    if (reader === undefined) return await untilAborted(response.arrayBuffer(), signal);
+    const chunks: Uint8Array[] = [];
+    for (;;) {
+      const { done, value } = await untilAborted(reader.read(), signal).catch((cause: unknown) => {
+        throw cause instanceof LoadError ? cause : new LoadError(url, "cut off", { cause });
+      });
+      if (done) break;
+      chunks.push(value);
+      progress.received += value.byteLength;
+      alive();
+    }
+    const bytes = new Uint8Array(progress.received);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return bytes.buffer;
+  } finally {
+    clearInterval(watch);
+    progress.isFetching = false;
+  }
+}

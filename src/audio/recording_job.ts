@@ -1,0 +1,81 @@
+import type { BackgroundJob } from "./load_queue";
+import { decodeRecording, type Recording } from "./recording_decode";
+import { type Fetcher, fetchBytes, Progress } from "./recording_fetch";
+
+/** A warm-up that has received nothing for this long is not worth a tap's wait: the tap loads afresh. */
+const STALE_FOR_TAP_MS = 1_000;
+/** A warm-up with less than this left yields to a tap only while it has less than half its bytes. */
+const UNKNOWN_LENGTH_YIELD_BYTES = 128 * 1024;
+
+/** One recording's load: its attempts share one promise until one succeeds or fails. */
+export class RecordingJob implements BackgroundJob {
+  readonly promise: Promise<Recording>;
+  isUrgent = false;
+  isSettled = false;
+  current: Promise<void> = Promise.resolve();
+  private progress: Progress | null = null;
+  private attempts = 0;
+  private resolve: (recording: Recording) => void = () => {};
+  private reject: (cause: unknown) => void = () => {};
+
+  constructor(
+    private readonly context: BaseAudioContext,
+    private readonly url: string,
+    private readonly fetcher: Fetcher,
+    private readonly stallMs: number,
+    private readonly isRetry: boolean,
+    private readonly forget: () => void,
+  ) {
+    this.promise = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  start(): Promise<void> {
+    const progress = new Progress(this.isRetry || this.attempts++ > 0);
+    this.progress = progress;
+    this.current = fetchBytes(this.url, this.fetcher, this.stallMs, progress)
+      .then((bytes) => decodeRecording(this.context, this.url, bytes))
+      .then(
+        (recording) => {
+          if (this.progress !== progress) return;
+          this.isSettled = true;
+          this.resolve(recording);
+        },
+        (cause: unknown) => {
+          // An attempt stopped on purpose is followed by another.
+          if (this.progress !== progress) return;
+          this.isSettled = true;
+          this.forget();
+          this.reject(cause);
+        },
+      );
+    return this.current;
+  }
+
+  yieldToUrgent(): boolean {
+    const progress = this.progress;
+    if (progress === null || !progress.isFetching) return false;
+    const isWorthIt =
+      progress.total === null
+        ? progress.received < UNKNOWN_LENGTH_YIELD_BYTES
+        : progress.received < progress.total / 2;
+    if (isWorthIt) this.stop();
+    return isWorthIt;
+  }
+
+  /** Fetching, and nothing has arrived for a while, or far less than the slowest rate worth waiting for. */
+  get isStale(): boolean {
+    const progress = this.progress;
+    if (progress?.isFetching !== true) return false;
+    const now = performance.now();
+    return now - progress.lastAt > STALE_FOR_TAP_MS || progress.isBehind(STALE_FOR_TAP_MS, now);
+  }
+
+  stop(): void {
+    const progress = this.progress;
+    this.progress = null;
+    progress?.controller.abort(new Error(`${this.url} stopped for a tap's load`));
+  }
+}
