@@ -3,7 +3,7 @@ import { chainLevels, listenToChains, SOUNDING } from "./support/card_sound";
 import { expect, type Fault, type FaultServer, test } from "./support/fault_server";
 
 const VOREL_MP3 = /\/vorel-[\w-]+\.mp3$/;
-const STRETCHER_MODULE = /\/SignalsmithStretch-[\w-]+\.mjs$/;
+const STRETCHER_MODULE = /\/stretch_module\.worklet-[\w-]+\.js$/;
 const MAIN_SCRIPT = /\/assets\/index-[\w-]+\.js$/;
 /** The players connect in card order, so chain i plays card i. */
 const VOREL_CHAIN = 1;
@@ -124,7 +124,7 @@ test.describe("a wrong answer while the worker installs is not kept: the host me
       await expect(vorel).toHaveAttribute("data-state", "playingSpeed_1_25");
       await expect(vorel).not.toHaveAttribute("aria-busy", "true", { timeout: 5_000 });
       const healMs = Date.now() - tappedAt;
-      const whole = await hostBytes(page, faults, /assets\/SignalsmithStretch-[\w-]+\.mjs/);
+      const whole = await hostBytes(page, faults, /assets\/stretch_module\.worklet-[\w-]+\.js/);
       await expect.poll(() => keptBytes(page, STRETCHER_MODULE)).toBe(whole);
 
       await faults.goOffline();
@@ -177,7 +177,7 @@ test("a module the worker could not tell was bad fails the app's own check, and 
   expect(faults.urls.some((url) => STRETCHER_MODULE.test(url.split("?")[0] ?? "") && url.includes("?"))).toBe(
     true,
   );
-  const whole = await hostBytes(page, faults, /assets\/SignalsmithStretch-[\w-]+\.mjs/);
+  const whole = await hostBytes(page, faults, /assets\/stretch_module\.worklet-[\w-]+\.js/);
   await expect.poll(() => keptBytes(page, STRETCHER_MODULE)).toBe(whole);
 
   await faults.goOffline();

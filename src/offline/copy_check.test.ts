@@ -9,7 +9,7 @@ const script = new TextEncoder().encode("export const a = 1;");
 describe("what the offline copy keeps", () => {
   it.each([
     { path: "/assets/index-A1.js", type: "text/javascript; charset=utf-8", bytes: script },
-    { path: "/assets/SignalsmithStretch-B2.mjs", type: "application/javascript", bytes: script },
+    { path: "/assets/stretch_module.worklet-B2.js", type: "application/javascript", bytes: script },
     { path: "/assets/vorel-C3.mp3", type: "audio/mpeg", bytes: mp3 },
     { path: "/assets/vorel-C3.mp3", type: null, bytes: mp3 },
     { path: "/index.html", type: "text/html", bytes: page },
