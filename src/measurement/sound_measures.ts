@@ -42,7 +42,7 @@ export function toneSamples(spec: ToneSpec): Float32Array {
 }
 
 /** 16-bit PCM WAV bytes of `samples` (every channel the same). */
-export function wavBytes(samples: Float32Array, sampleRate: number, channels = 1): Uint8Array {
+function wavBytes(samples: Float32Array, sampleRate: number, channels = 1): Uint8Array {
   return pcm16Wav(
     Array.from({ length: channels }, () => samples),
     sampleRate,
@@ -64,10 +64,6 @@ export function rms(x: ArrayLike<number>, start = 0, end = x.length): number {
     sum += s * s;
   }
   return Math.sqrt(sum / (b - a));
-}
-
-export function rmsDb(x: ArrayLike<number>, start?: number, end?: number): number {
-  return 20 * Math.log10(Math.max(rms(x, start, end), 1e-12));
 }
 
 /** Largest |x[i] - x[i-1]| over [start, end). */

@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 
 /** The attribute that names a control for `useFocusSuccession`. */
-export const FOCUS_KEY = "data-focus-key";
+const FOCUS_KEY = "data-focus-key";
 
 /** For each control, the controls that may take its place, the first present winning. */
 export type Successors = Readonly<Record<string, readonly string[]>>;
