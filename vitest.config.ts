@@ -14,7 +14,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "tools/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "tools/**/*.test.ts", "e2e/support/**/*.test.ts"],
           exclude: ["**/*.browser.test.*", "**/node_modules/**"],
           environment: "node",
         },
