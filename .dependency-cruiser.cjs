@@ -58,8 +58,8 @@ module.exports = {
       name: "catalogue-imports-nothing-of-ours",
       comment: "The asset catalogue names packaged files; it depends on no code of ours.",
       severity: "error",
-      from: { path: "^src/assets/asset_catalogue\\.ts$" },
-      to: { path: "^(src|tools|bench|e2e)/" },
+      from: { path: "^src/assets/asset_(catalogue|list)\\.ts$" },
+      to: { path: "^(src|tools|bench|e2e)/", pathNot: "^src/assets/asset_list\\.ts$" },
     },
     {
       name: "platform-helpers-import-nothing-of-ours",

@@ -1,12 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { palette } from "./catalogue_plugin.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium_path.ts";
 
 const wantsBrowser = process.argv.some((arg) => arg.includes("browser"));
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), palette()],
   build: { assetsInlineLimit: 0 },
   test: {
     projects: [
@@ -14,7 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "tools/**/*.test.ts", "e2e/support/**/*.test.ts"],
+          include: ["*.test.ts", "src/**/*.test.ts", "tools/**/*.test.ts", "e2e/support/**/*.test.ts"],
           exclude: ["**/*.browser.test.*", "**/node_modules/**"],
           environment: "node",
         },

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { CARD_TITLES } from "./cards";
 
 export interface Rgb {
   readonly r: number;
@@ -55,7 +56,7 @@ export async function stripColours(
 
 /** Starts every card and leaves them in the states with the widest speed text. */
 export async function startAll(page: Page): Promise<void> {
-  for (const title of ["Lumeta", "Vorel", "Vorel W Lumeta"]) {
+  for (const title of CARD_TITLES) {
     const card = page.getByRole("group", { name: title, exact: true });
     await card.getByRole("button", { name: `Start ${title}` }).click();
     await card.getByRole("button", { name: "Faster" }).click();

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { CARDS } from "../../../../assets/asset_catalogue";
 import { RecordingPlayer, settled } from "../../../../testing/recording_player";
-import { InstrumentItem, type InstrumentItemProps } from "./instrument_item";
-import { INSTRUMENTS, InstrumentsTab } from "./instruments_tab";
-import { PlayerFactory } from "./player_factory";
+import { PlayerFactory } from "../../../common/player_factory";
+import { InstrumentItem } from "./instrument_item";
+import { InstrumentsTab } from "./instruments_tab";
 
-const [LUMETA] = INSTRUMENTS as [InstrumentItemProps];
+const [LUMETA] = CARDS;
 const INITIAL = "rgb(121, 174, 187)";
 const ACTIVE = "rgb(25, 66, 76)";
 
