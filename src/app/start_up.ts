@@ -15,7 +15,8 @@ import { registerWorkerWhenIdle } from "./worker_registration";
 export function startUp(): () => AudioPlayer {
   preloadArtwork();
   // A deep link to the home screen has no splash to hide the warm-up behind: its artwork goes first.
-  if (location.pathname !== pathOf("HomeScreen")) void warmRecordings(SOUND_KEYS);
+  // A task later, so the pictures' requests (an image starts loading on a microtask) go out before.
+  if (location.pathname !== pathOf("HomeScreen")) setTimeout(() => void warmRecordings(SOUND_KEYS));
   registerWorkerWhenIdle(homeArtworkDecoded(), { whenIdle: whenLoadsIdle, begunSoFar: loadsBegunSoFar });
   return () => new WebAudioPlayer();
 }
