@@ -2,7 +2,7 @@ import { InstrumentEvent } from "./instrument_event.ts";
 import { InstrumentState } from "./instrument_state.ts";
 
 /** Everything that goes with one playback speed. */
-interface SpeedRow {
+interface SpeedFacts {
   readonly speed: number;
   /** The event that asks for this speed, and pauses a card already sounding at it. */
   readonly trigger: InstrumentEvent;
@@ -26,12 +26,12 @@ export const SPEED_TABLE = [
     sounding: InstrumentState.playingSpeed_1_5,
     text: "1.5x",
   },
-] as const satisfies readonly SpeedRow[];
+] as const satisfies readonly SpeedFacts[];
 
 /** A playback speed: exactly one of the table's, compared by exact equality. */
 export type Speed = (typeof SPEED_TABLE)[number]["speed"];
 
-export interface SpeedEntry extends SpeedRow {
+export interface SpeedEntry extends SpeedFacts {
   readonly speed: Speed;
 }
 
