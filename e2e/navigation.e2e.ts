@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { CARD_TITLES } from "./support/cards";
+import { CARD_TITLES, cardStates } from "./support/cards";
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
@@ -182,7 +182,7 @@ test.describe("the home screen", () => {
     await page.mouse.wheel(0, 600);
     await page.waitForTimeout(300);
     const states = await cards.evaluateAll((all) => all.map((c) => c.getAttribute("data-state")));
-    expect(states).toEqual(["playing", "initial", "initial"]);
+    expect(states).toEqual(cardStates({ Lumeta: "playing" }));
     const scrolled = await page.evaluate(() =>
       [...document.querySelectorAll("*")].some(
         (el) => el.scrollTop > 0 && getComputedStyle(el).overflowY === "auto",

@@ -12,3 +12,8 @@ export function builtFile(key: string): RegExp {
 
 /** Each recording's request path in the build, in card order. */
 export const BUILT_RECORDINGS: readonly RegExp[] = SOUND_KEYS.map(builtFile);
+
+/** Every card's state, top to bottom: the named cards' as given, every other card's `rest`. */
+export function cardStates(named: Readonly<Record<string, string>>, rest = "initial"): string[] {
+  return CARD_TITLES.map((title) => named[title] ?? rest);
+}

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { CARD_TITLES } from "./cards";
+import { CARD_TITLES, cardStates } from "./cards";
 
 export interface Rgb {
   readonly r: number;
@@ -64,9 +64,10 @@ export async function startAll(page: Page): Promise<void> {
   const vorel = page.getByRole("group", { name: "Vorel", exact: true });
   await vorel.getByRole("button", { name: "Pause" }).click();
   await page.waitForFunction(
-    () =>
+    (expected) =>
       [...document.querySelectorAll("[role=group]")].map((c) => c.getAttribute("data-state")).join() ===
-      "playingSpeed_1_25,paused,playingSpeed_1_25",
+      expected,
+    cardStates({ Vorel: "paused" }, "playingSpeed_1_25").join(),
   );
 }
 
