@@ -1,10 +1,12 @@
 // Imports run one way: entry → app shell and routes → screens → controllers →
-// controller base, audio and the asset catalogue. Test files obey the same rules.
+// controller base, audio and the asset catalogue. Test files, the end-to-end tests, the
+// benchmarks and the generators obey the same rules.
 const SHELL = "^src/(app|routes)/";
 const NAVIGATION = "^src/routes/(route_table|app_router_context)\\.ts$";
 const CONTROLLERS = "^src/views/.*/bloc/";
 const VIEWS = "^src/views/";
-const BASE = "^src/(bloc|audio|assets|testing|measurement)/";
+const BASE = "^src/(bloc|audio|assets|testing|measurement|platform)/";
+const TOOLING = "^(e2e|bench|tools)/";
 
 /** @type {import("dependency-cruiser").IConfiguration} */
 module.exports = {
@@ -56,8 +58,16 @@ module.exports = {
       name: "catalogue-imports-nothing-of-ours",
       comment: "The asset catalogue names packaged files; it depends on no code of ours.",
       severity: "error",
-      from: { path: "^src/assets/asset_catalogue\\.ts$" },
-      to: { path: "^(src|tools|bench|e2e)/" },
+      from: { path: "^src/assets/asset_(catalogue|list)\\.ts$" },
+      to: { path: "^(src|tools|bench|e2e)/", pathNot: "^src/assets/asset_list\\.ts$" },
+    },
+    {
+      name: "platform-helpers-import-nothing-of-ours",
+      comment:
+        "Thin wrappers of the browser's own services, for every layer; they depend on no code of ours.",
+      severity: "error",
+      from: { path: "^src/platform/" },
+      to: { path: "^(src|tools|bench|e2e)/", pathNot: "^src/platform/" },
     },
     {
       name: "app-code-imports-no-test-support",
@@ -73,6 +83,28 @@ module.exports = {
       severity: "error",
       from: { path: "^src/", pathNot: "\\.test\\.tsx?$" },
       to: { path: "^(tools|bench|e2e)/" },
+    },
+    {
+      name: "tooling-uses-only-shared-code",
+      comment:
+        "End-to-end tests, benchmarks and generators drive the built app from outside; of its code they use only the shared layer.",
+      severity: "error",
+      from: { path: TOOLING },
+      to: { path: "^src/", pathNot: BASE },
+    },
+    {
+      name: "generators-stand-alone",
+      comment: "The generators make the packaged files; they need no test or benchmark.",
+      severity: "error",
+      from: { path: "^tools/" },
+      to: { path: "^(e2e|bench)/" },
+    },
+    {
+      name: "tests-import-no-benchmark",
+      comment: "A benchmark may reuse test support, never the other way round.",
+      severity: "error",
+      from: { path: "^e2e/" },
+      to: { path: "^bench/" },
     },
     {
       name: "no-circular",

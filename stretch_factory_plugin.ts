@@ -3,7 +3,7 @@ import { createRequire } from "node:module";
 import type { Plugin } from "vite";
 
 /** The id our worklet imports the stretcher's WebAssembly factory by. */
-export const STRETCH_FACTORY_ID = "virtual:stretch-factory";
+const STRETCH_FACTORY_ID = "virtual:stretch-factory";
 const RESOLVED = `\0${STRETCH_FACTORY_ID}`;
 /** The package's own worklet wiring starts here; what comes before is the module factory alone. */
 const WIRING = "function registerWorkletProcessor(";

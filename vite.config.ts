@@ -3,8 +3,15 @@ import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { catalogueInPage, palette } from "./catalogue_plugin.ts";
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from "./security_headers.ts";
+import { CARDS, hexColour, THEME_COLOUR } from "./src/assets/asset_list.ts";
+import { SPEED_TABLE } from "./src/views/screens/home_screen/widgets/bloc/speed_table.ts";
 import { stretchFactory } from "./stretch_factory_plugin.ts";
+
+/** "a, b and c" */
+const listed = (items: readonly string[]) =>
+  items.length < 2 ? items.join("") : `${items.slice(0, -1).join(", ")} and ${items.at(-1)}`;
 
 /** The policy goes into the built page only: the dev server injects styles of its own. */
 function contentSecurityPolicy(): Plugin {
@@ -67,6 +74,8 @@ export default defineConfig({
   plugins: [
     react(),
     stretchFactory(),
+    catalogueInPage(),
+    palette(),
     contentSecurityPolicy(),
     onlyNavigationsFallBack(),
     VitePWA({
@@ -79,14 +88,14 @@ export default defineConfig({
       manifest: {
         name: "VorelWLumeta",
         short_name: "Vorel W Lumeta",
-        description: "Looping recordings of Lumeta and Vorel, at 1x, 1.25x and 1.5x.",
+        description: `Looping recordings of ${listed(CARDS.map((card) => card.title))}, at ${listed(SPEED_TABLE.map((entry) => entry.text))}.`,
         lang: "en-US",
         start_url: "/",
         scope: "/",
         display: "standalone",
         orientation: "any",
-        theme_color: "#09282f",
-        background_color: "#09282f",
+        theme_color: hexColour(THEME_COLOUR),
+        background_color: hexColour(THEME_COLOUR),
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },

@@ -1,13 +1,14 @@
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { palette } from "./catalogue_plugin.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium_path.ts";
 import { stretchFactory } from "./stretch_factory_plugin.ts";
 
 const wantsBrowser = process.argv.some((arg) => arg.includes("browser"));
 
 export default defineConfig({
-  plugins: [react(), stretchFactory()],
+  plugins: [react(), stretchFactory(), palette()],
   build: { assetsInlineLimit: 0 },
   test: {
     projects: [
@@ -15,7 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "tools/**/*.test.ts"],
+          include: ["*.test.ts", "src/**/*.test.ts", "tools/**/*.test.ts", "e2e/support/**/*.test.ts"],
           exclude: ["**/*.browser.test.*", "**/node_modules/**"],
           environment: "node",
         },

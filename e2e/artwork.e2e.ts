@@ -1,4 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
+import { HOME_ARTWORK } from "../src/assets/asset_list";
+import { builtFile } from "./support/cards";
 
 /**
  * Runs in the page before the app: counts the frames that show the home screen before the
@@ -77,15 +79,9 @@ test.describe("the home screen's artwork", () => {
     await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
     await expect.poll(() => requests.filter((path) => path.endsWith(".mp3")).length).toBeGreaterThan(0);
     const firstHeavy = requests.findIndex((path) => /\.mp3$|stretch_module|card_voice/.test(path));
-    const artworkAt = [
-      "background",
-      "lumeta_label",
-      "vorel_label",
-      "vorel_w_lumeta_label",
-      "lumeta",
-      "vorel",
-      "vorel_lumeta_big_image",
-    ].map((name) => requests.findIndex((path) => new RegExp(`/${name}-[\\w-]+\\.(png|svg)$`).test(path)));
+    const artworkAt = HOME_ARTWORK.map(builtFile).map((file) =>
+      requests.findIndex((path) => file.test(path)),
+    );
     for (const at of artworkAt) {
       expect(at).toBeGreaterThanOrEqual(0);
       expect(at).toBeLessThan(firstHeavy);

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { SOUND_KEYS } from "../src/assets/asset_list";
 import { listenToChains, SOUNDING } from "./support/card_sound";
 import { expect, type FaultServer, test } from "./support/fault_server";
 
@@ -111,9 +112,11 @@ test.describe("the offline copy", () => {
       // The worker's precache fetches every file again; the page's own loads are the first of each.
       expect(workerStart, "after the tapped recording").toBeGreaterThan(first(faults, LUMETA_MP3, "end"));
       expect(workerStart, "after the stretcher").toBeGreaterThan(first(faults, STRETCHER_MODULE, "end"));
-      // On "/" the splash warms every recording: the worker waits for all of them.
+      // Opened at "/", the start-up warms every recording: the worker waits for all of them.
       const before = faults.events.filter((e) => e.at < workerStart);
-      expect(before.filter((e) => MP3.test(e.path) && e.kind === "end").length).toBe(path === "/" ? 3 : 1);
+      expect(before.filter((e) => MP3.test(e.path) && e.kind === "end").length).toBe(
+        path === "/" ? SOUND_KEYS.length : 1,
+      );
       expect(before.filter((e) => e.kind === "start").length).toBe(
         before.filter((e) => e.kind !== "start").length,
       );

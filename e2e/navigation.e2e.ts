@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { CARD_TITLES, cardStates } from "./support/cards";
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
@@ -122,7 +123,7 @@ test.describe("start-up and routes", () => {
 });
 
 test.describe("the home screen", () => {
-  test("has its title, one selected tab and the three cards in its panel", async ({ page }) => {
+  test("has its title, one selected tab and the cards in its panel", async ({ page }) => {
     await page.goto("/home");
     await expect(page.locator("header").getByRole("heading", { level: 1 })).toHaveText("Vorel W Lumeta");
     const tabs = page.getByRole("tab");
@@ -130,14 +131,14 @@ test.describe("the home screen", () => {
     await expect(tabs).toHaveText("Instruments");
     await expect(tabs).toHaveAttribute("aria-selected", "true");
     const panel = page.getByRole("tabpanel", { name: "Instruments" });
-    await expect(panel.getByRole("group")).toHaveCount(3);
+    await expect(panel.getByRole("group")).toHaveCount(CARD_TITLES.length);
     const names = await panel
       .getByRole("group")
       .evaluateAll((cards) => cards.map((c) => c.getAttribute("aria-label")));
-    expect(names).toEqual(["Lumeta", "Vorel", "Vorel W Lumeta"]);
+    expect(names).toEqual(CARD_TITLES);
     await tabs.click();
     await expect(tabs).toHaveAttribute("aria-selected", "true");
-    await expect(panel.getByRole("group")).toHaveCount(3);
+    await expect(panel.getByRole("group")).toHaveCount(CARD_TITLES.length);
   });
 
   test("is worked by keyboard alone", async ({ page }) => {
@@ -181,7 +182,7 @@ test.describe("the home screen", () => {
     await page.mouse.wheel(0, 600);
     await page.waitForTimeout(300);
     const states = await cards.evaluateAll((all) => all.map((c) => c.getAttribute("data-state")));
-    expect(states).toEqual(["playing", "initial", "initial"]);
+    expect(states).toEqual(cardStates({ Lumeta: "playing" }));
     const scrolled = await page.evaluate(() =>
       [...document.querySelectorAll("*")].some(
         (el) => el.scrollTop > 0 && getComputedStyle(el).overflowY === "auto",

@@ -1,7 +1,8 @@
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { longTermSpectrum } from "../src/measurement/long_term_spectrum";
 import { chainLevels, chainOf, listenToChains, SOUNDING } from "./support/card_sound";
-import { levels, longTermSpectrum, pitchShiftCents } from "./support/sound_measure";
+import { levels, pitchShiftCents } from "./support/sound_measure";
 import { answers, serveBuild } from "./support/static_host";
 import { recordChain, takeMsFor } from "./support/takes";
 
@@ -60,7 +61,7 @@ test("once installed, the app starts and plays at every speed, pitch kept, with 
   const lumeta = card(page, "Lumeta");
   const chain = await chainOf(page, () => lumeta.getByRole("button", { name: "Start Lumeta" }).click());
   const atOne = await recordChain(page, chain, takeMsFor(1));
-  const reference = longTermSpectrum(atOne.samples, atOne.sampleRate);
+  const reference = longTermSpectrum([atOne.samples], atOne.sampleRate);
   for (const [speed, state] of [
     [1.25, "playingSpeed_1_25"],
     [1.5, "playingSpeed_1_5"],
@@ -70,7 +71,7 @@ test("once installed, the app starts and plays at every speed, pitch kept, with 
     await expect(lumeta).not.toHaveAttribute("aria-busy", "true");
     await page.waitForTimeout(300);
     const take = await recordChain(page, chain, takeMsFor(speed));
-    const shift = pitchShiftCents(reference, longTermSpectrum(take.samples, take.sampleRate));
+    const shift = pitchShiftCents(reference, longTermSpectrum([take.samples], take.sampleRate));
     console.log(
       `offline ${speed}x: pitch ${shift.toFixed(1)} cents from 1x, ${levels(take.samples, take.sampleRate).rmsDb.toFixed(1)} dBFS`,
     );

@@ -1,13 +1,12 @@
 import type { Page } from "@playwright/test";
 import { chainLevels, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
+import { BUILT_RECORDINGS, CARD_TITLES } from "./support/cards";
 import { expect, type Fault, type Rule, test } from "./support/fault_server";
 
-const NAMES = ["Lumeta", "Vorel", "Vorel W Lumeta"] as const;
+const NAMES = CARD_TITLES;
 const SOUNDING_STATES = ["playing", "playingSpeed_1_25", "playingSpeed_1_5"];
 const FAULTY = [
-  /\/lumeta-[\w-]+\.mp3$/,
-  /\/vorel-[\w-]+\.mp3$/,
-  /\/vorel_w_lumeta-[\w-]+\.mp3$/,
+  ...BUILT_RECORDINGS,
   /\/stretch_module\.worklet-[\w-]+\.js$/,
   /\/card_voice\.worklet-[\w-]+\.js$/,
 ];

@@ -1,8 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import { chainLevels, chainOf, listenToChains, SILENT, SOUNDING, startCards } from "./support/card_sound";
+import { CARD_TITLES } from "./support/cards";
 import { holdableOutput } from "./support/system_hold";
 
-const NAMES = ["Lumeta", "Vorel", "Vorel W Lumeta"] as const;
+const NAMES = CARD_TITLES;
 const SOUNDING_STATES = ["playing", "playingSpeed_1_25", "playingSpeed_1_5"];
 const card = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
 

@@ -8,6 +8,7 @@ import {
   SOUNDING,
   startCards,
 } from "./support/card_sound";
+import { CARD_TITLES } from "./support/cards";
 
 const card = (page: Page, name: string) => page.getByRole("group", { name, exact: true });
 // One whole loop (4 bars at 90 bpm) at each speed, so both windows hear the same music.
@@ -60,19 +61,18 @@ test("a user's journey: start, speed up, pause, resume at the same speed, an arr
 
 test("several cards sound at once, each agreeing with what it shows", async ({ page }) => {
   await page.goto("/home");
-  const names = ["Lumeta", "Vorel", "Vorel W Lumeta"] as const;
-  const chains = await startCards(page, names);
-  expect(new Set(chains).size).toBe(3);
+  const chains = await startCards(page, CARD_TITLES);
+  expect(new Set(chains).size).toBe(CARD_TITLES.length);
   let levels = await chainLevels(page);
   for (const chain of chains) expect(levels[chain]).toBeGreaterThan(SOUNDING);
 
   await card(page, "Vorel").getByRole("button", { name: "Pause" }).click();
   await page.waitForTimeout(200);
   levels = await chainLevels(page);
-  const [lumeta, vorel, both] = chains as [number, number, number];
-  expect(levels[vorel]).toBeLessThan(SILENT);
-  expect(levels[lumeta]).toBeGreaterThan(SOUNDING);
-  expect(levels[both]).toBeGreaterThan(SOUNDING);
+  chains.forEach((chain, i) => {
+    if (CARD_TITLES[i] === "Vorel") expect(levels[chain]).toBeLessThan(SILENT);
+    else expect(levels[chain]).toBeGreaterThan(SOUNDING);
+  });
 });
 
 test("a pause tapped while the recording is still loading stays silent until play", async ({ page }) => {

@@ -1,4 +1,5 @@
 import { type CDPSession, expect, type Locator, type Page, test } from "@playwright/test";
+import { cardStates } from "./support/cards";
 
 test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
 
@@ -53,7 +54,7 @@ test("two cards tapped at once with two fingers both start", async ({ page }) =>
   const b = await centreOf(page.getByRole("button", { name: "Start Vorel", exact: true }), 2);
   await touch(cdp, "touchStart", [a, b]);
   await touch(cdp, "touchEnd", []);
-  await expect.poll(() => states(page)).toEqual(["playing", "playing", "initial"]);
+  await expect.poll(() => states(page)).toEqual(cardStates({ Lumeta: "playing", Vorel: "playing" }));
 });
 
 test("a second finger's tap counts while the first is still down, and the first's when it lifts", async ({
@@ -65,27 +66,29 @@ test("a second finger's tap counts while the first is still down, and the first'
   await touch(cdp, "touchStart", [held]);
   await touch(cdp, "touchStart", [held, tapping]);
   await touch(cdp, "touchEnd", [tapping]);
-  await expect.poll(() => states(page)).toEqual(["initial", "initial", "playing"]);
+  await expect.poll(() => states(page)).toEqual(cardStates({ "Vorel W Lumeta": "playing" }));
 
   // Now the controls: a third finger on the started card's Faster while the first stays down.
   const faster = await centreOf(card(page, "Vorel W Lumeta").getByRole("button", { name: "Faster" }), 3);
   await touch(cdp, "touchStart", [held, faster]);
   await touch(cdp, "touchEnd", [faster]);
-  await expect.poll(() => states(page)).toEqual(["initial", "initial", "playingSpeed_1_25"]);
+  await expect.poll(() => states(page)).toEqual(cardStates({ "Vorel W Lumeta": "playingSpeed_1_25" }));
   await touch(cdp, "touchEnd", []);
-  await expect.poll(() => states(page)).toEqual(["playing", "initial", "playingSpeed_1_25"]);
+  await expect
+    .poll(() => states(page))
+    .toEqual(cardStates({ Lumeta: "playing", "Vorel W Lumeta": "playingSpeed_1_25" }));
 });
 
 test("two fingers on two cards' controls at once each work their own control", async ({ page }) => {
   await page.getByRole("button", { name: "Start Lumeta" }).tap();
   await page.getByRole("button", { name: "Start Vorel", exact: true }).tap();
-  await expect.poll(() => states(page)).toEqual(["playing", "playing", "initial"]);
+  await expect.poll(() => states(page)).toEqual(cardStates({ Lumeta: "playing", Vorel: "playing" }));
   const cdp = await page.context().newCDPSession(page);
   const pause = await centreOf(card(page, "Lumeta").getByRole("button", { name: "Pause" }), 1);
   const faster = await centreOf(card(page, "Vorel").getByRole("button", { name: "Faster" }), 2);
   await touch(cdp, "touchStart", [pause, faster]);
   await touch(cdp, "touchEnd", []);
-  await expect.poll(() => states(page)).toEqual(["paused", "playingSpeed_1_25", "initial"]);
+  await expect.poll(() => states(page)).toEqual(cardStates({ Lumeta: "paused", Vorel: "playingSpeed_1_25" }));
 });
 
 test("a single tap counts once: no second click from the browser", async ({ page }) => {
@@ -124,7 +127,7 @@ test("a drag or a scroll is not a tap", async ({ page }) => {
   await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(40);
 
   await page.waitForTimeout(250);
-  expect(await states(page)).toEqual(["initial", "initial", "initial"]);
+  expect(await states(page)).toEqual(cardStates({}));
   expect(await clicks(page)).toEqual({ all: 0, trusted: 0 });
 });
 

@@ -104,14 +104,14 @@ function lyre(): string {
   );
 }
 
-export function lumetaPhoto(): Drawing {
+function lumetaPhoto(): Drawing {
   return {
     svg: document(240, 200, `<defs>${SHARED_DEFS}</defs>${metallophone()}`),
     ...pixels("lib/res/images/lumeta.png"),
   };
 }
 
-export function vorelPhoto(): Drawing {
+function vorelPhoto(): Drawing {
   return {
     svg: document(180, 210, `<defs>${SHARED_DEFS}</defs>${lyre()}`),
     ...pixels("lib/res/images/vorel.png"),
@@ -126,7 +126,7 @@ export function bothInstruments(): string {
   return `<g transform="translate(0 2) scale(0.98)">${lyre()}</g><g transform="translate(98 58) scale(0.71)">${metallophone()}</g>`;
 }
 
-export function bothPhoto(): Drawing {
+function bothPhoto(): Drawing {
   return {
     svg: document(270, 210, `<defs>${SHARED_DEFS}</defs>${bothInstruments()}`),
     ...pixels("lib/res/images/vorel_lumeta_big_image.png"),
@@ -148,7 +148,7 @@ function rings(cx: number, cy: number, radii: readonly number[], colour: string,
  * The splash: emblem and name inside the centre square that survives cover-scaling to either a
  * 9:19.5 portrait or a 19.5:9 landscape phone (46% of the side); only rings reach beyond it.
  */
-export function splash(): Drawing {
+function splash(): Drawing {
   const title = letter(loadFont(600), ["Vorel W Lumeta"], 30, 30, 0, 1);
   const titleX = round((SPLASH_UNITS - title.width) / 2);
   const body =
@@ -166,7 +166,7 @@ export function splash(): Drawing {
 }
 
 /** The list's backdrop: a calm diagonal wash with faint ripples and specks, nothing to be cropped. */
-export function background(): Drawing {
+function background(): Drawing {
   const random = prng(7);
   const specks = Array.from({ length: 40 }, () => {
     const [x, y, r] = [random() * 600, random() * 600, 0.8 + random() * 1.6];

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { catalogueGaps } from "./catalogue_coverage";
 import { makeImages } from "./make_images";
 import { makeSounds } from "./make_sounds";
 
@@ -29,6 +30,12 @@ function missingTools(): readonly string[] {
 const missing = missingTools();
 if (missing.length > 0) {
   console.error(`npm run assets needs ${missing.join(", ")}: run  apt-get install -y ${missing.join(" ")}`);
+  process.exit(1);
+}
+
+const gaps = catalogueGaps();
+if (gaps.length > 0) {
+  console.error(`npm run assets makes the catalogue's files (src/assets/asset_list.ts):\n${gaps.join("\n")}`);
   process.exit(1);
 }
 

@@ -26,7 +26,7 @@ function joinNumbers(values: readonly number[]): string {
  * Outline path data in whole units of `1 / grid` pixel, with relative commands so every number
  * is short: a label's lettering fits in a few hundred bytes per word.
  */
-export function outlinePathData(commands: readonly PathCommand[], grid: number): string {
+function outlinePathData(commands: readonly PathCommand[], grid: number): string {
   let x = 0;
   let y = 0;
   let startX = 0;

@@ -207,7 +207,10 @@ export function makeRecording(index: number, directory: string, encoding: Encodi
 
 export const RECORDING_COUNT = RECORDINGS.length;
 
-/** Renders the three loops at one loudness, under the peak ceiling, and writes them as MP3. */
+/** The recordings this generator has a score for. */
+export const RECORDING_KEYS: readonly string[] = RECORDINGS.map((recording) => recording.key);
+
+/** Renders every loop at one loudness, under the peak ceiling, and writes them as MP3. */
 export function makeSounds(root: string): void {
   const directory = mkdtempSync(join(tmpdir(), "sounds-"));
   try {

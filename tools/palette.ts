@@ -1,15 +1,24 @@
-/** The cards' colours (initial, then active) and the few tones the artwork adds to them. */
+import { CARDS, hexColour } from "../src/assets/asset_list";
+
+function colours(title: string): { readonly initial: string; readonly active: string } {
+  const card = CARDS.find((candidate) => candidate.title === title);
+  if (card === undefined) throw new Error(`The catalogue has no card "${title}"`);
+  return { initial: hexColour(card.initialColor), active: hexColour(card.activeColor) };
+}
+
+/** The cards' colours (initial, then active), from the catalogue. */
 export const CARD = {
-  lumeta: { initial: "#79AEBB", active: "#19424C" },
-  vorel: { initial: "#D4AF37", active: "#66510D" },
-  vorelWLumeta: { initial: "#347484", active: "#09282F" },
+  lumeta: colours("Lumeta"),
+  vorel: colours("Vorel"),
+  vorelWLumeta: colours("Vorel W Lumeta"),
 } as const;
 
+/** The few tones the artwork adds to the cards' colours. */
 export const INK = {
   deepTeal: "#0B2E36",
   darkGold: "#3A2C04",
   cream: "#FBF6E6",
-  gold: "#D4AF37",
+  gold: CARD.vorel.initial,
   paleGold: "#F3DE8A",
   white: "#FFFFFF",
 } as const;

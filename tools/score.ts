@@ -1,6 +1,6 @@
 import { SAMPLE_RATE } from "./synth";
 
-export const TEMPO_BPM = 90; // 60 * 44100 / 90 = 29400: every beat is a whole number of samples
+const TEMPO_BPM = 90; // 60 * 44100 / 90 = 29400: every beat is a whole number of samples
 export const BEATS_PER_BAR = 4;
 export const BARS = 4;
 export const SAMPLES_PER_BEAT = (60 * SAMPLE_RATE) / TEMPO_BPM;

@@ -4,29 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readLameHeader } from "../src/audio/lame_header";
-import { fft } from "../src/measurement/fft";
+import { longTermSpectrum } from "../src/measurement/long_term_spectrum";
 import { readGap } from "./lame_tag";
 import { ENCODING, type Encoding, makeRecording, RECORDING_COUNT } from "./make_sounds";
 import { LOOP_SAMPLES } from "./score";
 import { SAMPLE_RATE, type Stereo } from "./synth";
-
-/** The long-term power spectrum of both channels: Hann frames of `size`, half overlapping. */
-export function averageSpectrum(signal: Stereo, size = 8192): Float64Array {
-  const power = new Float64Array(size / 2);
-  const window = Float64Array.from(
-    { length: size },
-    (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size),
-  );
-  for (const channel of [signal.left, signal.right]) {
-    for (let start = 0; start + size <= channel.length; start += size / 2) {
-      const re = Float64Array.from({ length: size }, (_, i) => (channel[start + i] ?? 0) * (window[i] ?? 0));
-      const im = new Float64Array(size);
-      fft(re, im);
-      for (let k = 0; k < size / 2; k++) power[k] = (power[k] ?? 0) + (re[k] ?? 0) ** 2 + (im[k] ?? 0) ** 2;
-    }
-  }
-  return power;
-}
 
 const db = (ratio: number) => 10 * Math.log10(ratio);
 const bandEnergy = (power: Float64Array, fromHz: number, toHz = SAMPLE_RATE / 2) => {
@@ -98,7 +80,9 @@ export function measure(source: Stereo, decoded: Stereo, mp3: Uint8Array): Quali
     seamOverP999 = Math.max(seamOverP999, seam / (steps[Math.floor(0.999 * (steps.length - 1))] ?? 1));
   }
   const decodedEnergy = [...decoded.left, ...decoded.right].reduce((sum, x) => sum + x * x, 0);
-  const [inSpectrum, outSpectrum] = [averageSpectrum(source), averageSpectrum(decoded)];
+  const [inSpectrum, outSpectrum] = [source, decoded].map(
+    ({ left, right }) => longTermSpectrum([left, right], SAMPLE_RATE, 8192).power,
+  ) as [Float64Array, Float64Array];
   const inPeaks = peaksHz(inSpectrum, 8);
   const outPeaks = peaksHz(outSpectrum, 8);
   const pitchCents = Math.max(

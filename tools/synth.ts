@@ -18,7 +18,7 @@ export function prng(seed: number): () => number {
   };
 }
 
-export function midiToHz(note: number): number {
+function midiToHz(note: number): number {
   return 440 * 2 ** ((note - 69) / 12);
 }
 
@@ -218,7 +218,7 @@ function biquad(b0: number, b1: number, b2: number, a1: number, a2: number): Biq
 }
 
 /** RBJ peaking filter. */
-export function peaking(frequency: number, q: number, gainDb: number): Biquad {
+function peaking(frequency: number, q: number, gainDb: number): Biquad {
   const a = 10 ** (gainDb / 40);
   const w = (2 * Math.PI * frequency) / SAMPLE_RATE;
   const alpha = Math.sin(w) / (2 * q);

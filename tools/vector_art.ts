@@ -1,9 +1,9 @@
 import { letter, loadFont } from "./lettering";
 import { INK } from "./palette";
 
-export const CONTROL_SIZE_PX = 48;
-export const ARROW_SIZE_PX = 44;
-export const DIMMED_OPACITY = 0.35;
+const CONTROL_SIZE_PX = 48;
+const ARROW_SIZE_PX = 44;
+const DIMMED_OPACITY = 0.35;
 
 function svg(width: number, height: number, viewBox: string, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">${body}</svg>\n`;

@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright";
 import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
+import { CARDS as CATALOGUE } from "../../src/assets/asset_list.ts";
 import { median, printTable } from "../support/bench_support.ts";
 import { installSoundProbe } from "../support/sound_probe.ts";
 import { type FirstUseMarks, installFirstUseProbe } from "./first_use_probe.ts";
@@ -29,10 +30,9 @@ const PHONE = { width: 390, height: 844 };
 const THRESHOLD = 10 ** (-50 / 20);
 const TARGET_MS = 1_500;
 const PATHS = ["/", "/home"] as const;
-const CARDS = ["Lumeta", "Vorel", "Vorel W Lumeta"] as const;
+const CARDS = CATALOGUE.map((card) => card.title);
 
 type Path = (typeof PATHS)[number];
-type Card = (typeof CARDS)[number];
 
 interface Run {
   readonly home: number;
@@ -54,7 +54,7 @@ async function firstUse(
   browser: Browser,
   server: Awaited<ReturnType<typeof serveOverSlowLink>>,
   path: Path,
-  card: Card,
+  card: string,
 ): Promise<{ run: Run; transfers: Transfer[] }> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -142,7 +142,7 @@ async function main(): Promise<void> {
     args: CHROMIUM_ARGS.filter((arg) => !arg.startsWith("--autoplay-policy")),
   });
   const runs = new Map<string, Run[]>();
-  const traces: { path: Path; card: Card; transfers: Transfer[] }[] = [];
+  const traces: { path: Path; card: string; transfers: Transfer[] }[] = [];
   try {
     // Round by round, so a busy moment on the machine spreads over every case.
     for (let round = 0; round < RUNS; round++) {

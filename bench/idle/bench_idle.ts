@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chromium } from "playwright";
 import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
+import { CARDS } from "../../src/assets/asset_list.ts";
 import { printTable, serveDist } from "../support/bench_support.ts";
 import { installSoundProbe, type SoundProbe } from "../support/sound_probe.ts";
 
@@ -14,7 +15,7 @@ const asJson = args.includes("--json");
 const secondsArg = args.indexOf("--seconds");
 const WINDOW_S = secondsArg >= 0 ? Number(args[secondsArg + 1]) : 20;
 const PAUSED_FOR_S = 30;
-const NAMES = ["Lumeta", "Vorel", "Vorel W Lumeta"];
+const NAMES = CARDS.map((card) => card.title);
 const TICKS_PER_S = 100; // USER_HZ on Linux
 const THRESHOLD = 10 ** (-50 / 20);
 

@@ -3,13 +3,14 @@
 import { existsSync } from "node:fs";
 import { chromium, type Page } from "playwright";
 import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
+import { CARDS } from "../../src/assets/asset_list.ts";
 import { printTable, serveDist } from "../support/bench_support.ts";
 
 const args = process.argv.slice(2);
 const asJson = args.includes("--json");
 const secondsArg = args.indexOf("--seconds");
 const SECONDS = secondsArg >= 0 ? Number(args[secondsArg + 1]) : 600;
-const NAMES = ["Lumeta", "Vorel", "Vorel W Lumeta"];
+const NAMES = CARDS.map((card) => card.title);
 const WARM_UP_S = 60;
 
 /** Counts audio nodes that are still alive: every node that takes part in a connection is watched. */

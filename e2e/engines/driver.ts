@@ -68,17 +68,6 @@ export async function click(driver: Driver, target: Target): Promise<void> {
   await driver.clickAt(at.x, at.y);
 }
 
-/** The attribute `name` of the group named `card`. */
-export function cardAttribute(driver: Driver, card: string, name: string): Promise<string | null> {
-  return driver.evaluate(
-    ({ card, name }) =>
-      [...document.querySelectorAll('[role="group"]')]
-        .find((group) => group.getAttribute("aria-label") === card)
-        ?.getAttribute(name) ?? null,
-    { card, name },
-  );
-}
-
 /** Waits until the card shows `state` and sounds what it shows (no longer busy). */
 export function cardSettlesIn(
   driver: Driver,
@@ -97,5 +86,16 @@ export function cardSettlesIn(
     },
     { card, state },
     timeoutMs,
+  );
+}
+
+/** An attribute of the card named `card`, or null. */
+export function cardAttribute(driver: Driver, card: string, name: string): Promise<string | null> {
+  return driver.evaluate(
+    ({ card, name }) =>
+      [...document.querySelectorAll('[role="group"]')]
+        .find((group) => group.getAttribute("aria-label") === card)
+        ?.getAttribute(name) ?? null,
+    { card, name },
   );
 }

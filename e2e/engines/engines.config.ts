@@ -10,7 +10,7 @@ export default defineConfig<EngineOptions>({
   workers: 3,
   retries: process.env.CI ? 1 : 0,
   timeout: 120_000,
-  reporter: [["list"]],
+  reporter: [["list"], ["../support/retry_reporter.ts"]],
   projects: [
     { name: "chromium", use: { engine: "chromium" } },
     { name: "firefox", use: { engine: "firefox" } },

@@ -1,14 +1,8 @@
 /** Listening to a card in any engine: what each journey checks of the sound at the output. */
 
+import { longTermSpectrum, type Spectrum } from "../../src/measurement/long_term_spectrum";
 import { chainOf } from "../support/card_sound";
-import {
-  levels,
-  longTermSpectrum,
-  loopPeriod,
-  pitchShiftCents,
-  type Spectrum,
-  samplePeriod,
-} from "../support/sound_measure";
+import { levels, loopPeriod, pitchShiftCents, samplePeriod } from "../support/sound_measure";
 import { LOOP_S, type Recorded, recordChain, takeMsFor } from "../support/takes";
 import { cardSettlesIn, click, type Driver } from "./driver";
 import { expect } from "./fixtures";
@@ -67,7 +61,7 @@ export function checkGapless(driver: Driver, take: Recorded, periodS: number, wh
 }
 
 function checkPitch(driver: Driver, reference: Spectrum, take: Recorded, speed: number, what: string) {
-  const shift = pitchShiftCents(reference, longTermSpectrum(take.samples, take.sampleRate));
+  const shift = pitchShiftCents(reference, longTermSpectrum([take.samples], take.sampleRate));
   figures(driver, `${what} ${speed}x: pitch ${shift.toFixed(2)} cents from 1x`);
   expect(Math.abs(shift), `${what} pitch at ${speed}x, cents from 1x`).toBeLessThan(10);
 }
@@ -81,7 +75,7 @@ const FASTER = [
 export async function everySpeed(driver: Driver, card: string, chain: number, what: string) {
   const atOne = await recordChain(driver, chain, takeMsFor(1));
   checkGapless(driver, atOne, checkLoop(driver, atOne, 1, what).seconds, what);
-  const reference = longTermSpectrum(atOne.samples, atOne.sampleRate);
+  const reference = longTermSpectrum([atOne.samples], atOne.sampleRate);
   for (const [speed, state] of FASTER) {
     await click(driver, { name: "Faster", within: card });
     await cardSettlesIn(driver, card, state);

@@ -1,3 +1,4 @@
+import { CARD_TITLES } from "../support/cards";
 import { waitFor } from "./driver";
 import { expect, test } from "./fixtures";
 
@@ -24,7 +25,7 @@ test("the splash shows, then replaces itself with the home screen: history does 
   expect(after.shownAtMs).toBeGreaterThanOrEqual(500);
 });
 
-test("the deep link /home shows the home screen at once, with its three cards", async ({ driver, host }) => {
+test("the deep link /home shows the home screen at once, with its cards", async ({ driver, host }) => {
   await driver.goto(`${host.url}/home`);
   const first = await waitFor(
     driver,
@@ -40,7 +41,7 @@ test("the deep link /home shows the home screen at once, with its three cards", 
       ),
     null,
   );
-  expect(cards).toEqual(["Lumeta", "Vorel", "Vorel W Lumeta"]);
+  expect(cards).toEqual(CARD_TITLES);
   await new Promise((resolve) => setTimeout(resolve, 700));
   expect(await driver.evaluate(() => location.pathname, null)).toBe("/home");
 });

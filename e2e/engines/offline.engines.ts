@@ -1,3 +1,4 @@
+import { BUILT_RECORDINGS } from "../support/cards";
 import { answers } from "../support/static_host";
 import { waitFor } from "./driver";
 import { expect, test } from "./fixtures";
@@ -25,9 +26,7 @@ test("the service worker installs every file any speed needs and then controls t
   await openHome(driver, host.url);
   const cached = await driver.evaluate(installed, null);
   for (const file of [
-    /\/lumeta-[\w-]+\.mp3$/,
-    /\/vorel-[\w-]+\.mp3$/,
-    /\/vorel_w_lumeta-[\w-]+\.mp3$/,
+    ...BUILT_RECORDINGS,
     /card_voice[\w.-]*\.js$/,
     /stretch_module[\w.-]*\.js$/,
     /^\/index\.html$/,

@@ -1,4 +1,5 @@
 import { chainLevels, SILENT } from "../support/card_sound";
+import { CARD_TITLES } from "../support/cards";
 import { recordChain, recordChains, takeMsFor } from "../support/takes";
 import { cardSettlesIn, click } from "./driver";
 import { expect, test } from "./fixtures";
@@ -67,7 +68,7 @@ test("two cards at once: each sounds on its own chain, and a pause silences only
 
 test("decoding: every recording loops at exactly its gapless length", async ({ driver, host }) => {
   await openHome(driver, host.url);
-  const names = ["Lumeta", "Vorel", "Vorel W Lumeta"];
+  const names = CARD_TITLES;
   const chains: number[] = [];
   for (const name of names) chains.push(await startCard(driver, name));
   const takes = await recordChains(driver, chains, takeMsFor(1));

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from "@playwright/test";
+import { CARD_TITLES, cardStates } from "./cards";
 
 export interface Rgb {
   readonly r: number;
@@ -55,7 +56,7 @@ export async function stripColours(
 
 /** Starts every card and leaves them in the states with the widest speed text. */
 export async function startAll(page: Page): Promise<void> {
-  for (const title of ["Lumeta", "Vorel", "Vorel W Lumeta"]) {
+  for (const title of CARD_TITLES) {
     const card = page.getByRole("group", { name: title, exact: true });
     await card.getByRole("button", { name: `Start ${title}` }).click();
     await card.getByRole("button", { name: "Faster" }).click();
@@ -63,9 +64,10 @@ export async function startAll(page: Page): Promise<void> {
   const vorel = page.getByRole("group", { name: "Vorel", exact: true });
   await vorel.getByRole("button", { name: "Pause" }).click();
   await page.waitForFunction(
-    () =>
+    (expected) =>
       [...document.querySelectorAll("[role=group]")].map((c) => c.getAttribute("data-state")).join() ===
-      "playingSpeed_1_25,paused,playingSpeed_1_25",
+      expected,
+    cardStates({ Vorel: "paused" }, "playingSpeed_1_25").join(),
   );
 }
 

@@ -1,9 +1,9 @@
 /**
  * Measurements on what a card's chain sent to the output (a take from the chain probe), for the
- * app's own recordings: pitch from the long-term spectrum, tempo from the loop's period.
+ * app's own recordings: pitch from the long-term spectrum (src/measurement), tempo from the loop's period.
  */
 
-import { fft } from "../../src/measurement/fft";
+import type { Spectrum } from "../../src/measurement/long_term_spectrum";
 import { correlation, levelContour, rms } from "../../src/measurement/sound_measures";
 import type { Take } from "./chain_probe";
 
@@ -13,39 +13,14 @@ export function samplesOf(take: Take): Float32Array {
   return Float32Array.from(pcm, (sample) => sample / 32767);
 }
 
-export interface Spectrum {
-  readonly hzPerBin: number;
-  /** Mean magnitude per bin over the whole signal. */
-  readonly magnitude: Float64Array;
-}
-
-/** Welch's average of Hann-windowed magnitude spectra, half-overlapping. */
-export function longTermSpectrum(x: Float32Array, sampleRate: number, size = 16384): Spectrum {
-  const magnitude = new Float64Array(size / 2);
-  const re = new Float64Array(size);
-  const im = new Float64Array(size);
-  let frames = 0;
-  for (let start = 0; start + size <= x.length; start += size / 2) {
-    for (let i = 0; i < size; i++) {
-      re[i] = (x[start + i] ?? 0) * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size));
-      im[i] = 0;
-    }
-    fft(re, im);
-    for (let k = 0; k < size / 2; k++)
-      magnitude[k] = (magnitude[k] ?? 0) + Math.hypot(re[k] ?? 0, im[k] ?? 0);
-    frames++;
-  }
-  for (let k = 0; k < magnitude.length; k++) magnitude[k] = (magnitude[k] ?? 0) / Math.max(1, frames);
-  return { hzPerBin: sampleRate / size, magnitude };
-}
-
 function onCentGrid(spectrum: Spectrum, loHz: number, points: number): Float64Array {
   const out = new Float64Array(points);
   for (let i = 0; i < points; i++) {
     const bin = (loHz * 2 ** (i / 1200)) / spectrum.hzPerBin;
     const k = Math.floor(bin);
     const f = bin - k;
-    out[i] = (spectrum.magnitude[k] ?? 0) * (1 - f) + (spectrum.magnitude[k + 1] ?? 0) * f;
+    // Magnitudes, so the weak partials still count against the fundamental.
+    out[i] = Math.sqrt(spectrum.power[k] ?? 0) * (1 - f) + Math.sqrt(spectrum.power[k + 1] ?? 0) * f;
   }
   return out;
 }

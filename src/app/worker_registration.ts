@@ -1,6 +1,13 @@
-import { loadsBegunSoFar, whenLoadsIdle } from "../audio/load_queue";
-import { reportUnhandled } from "../audio/player_status";
 import { type InstallFailure, isInstallFailure } from "../offline/install_failure";
+import { reportUnhandled } from "../platform/report_unhandled";
+
+/** What the link is doing: the start-up hands in the audio's load counters. */
+export interface LinkActivity {
+  /** Settles once no load is running. */
+  whenIdle(): Promise<void>;
+  /** How many loads have begun since the page opened. */
+  begunSoFar(): number;
+}
 
 /** Nothing loads for this long before the worker is registered: a tap just after the page settles still has the link. */
 const QUIET_MS = 1_000;
@@ -13,14 +20,14 @@ const loaded = () =>
 const quiet = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Resolves once the page's loads, and then `ready`, are done and no load began for QUIET_MS. */
-async function settledLink(ready: Promise<void>): Promise<void> {
+async function settledLink(ready: Promise<void>, link: LinkActivity): Promise<void> {
   await loaded();
   await ready;
   for (;;) {
-    await whenLoadsIdle();
-    const begun = loadsBegunSoFar();
+    await link.whenIdle();
+    const begun = link.begunSoFar();
     await quiet(QUIET_MS);
-    if (loadsBegunSoFar() === begun) return;
+    if (link.begunSoFar() === begun) return;
   }
 }
 
@@ -38,7 +45,7 @@ function reportNoOfflineCopy({ reason, isStorageFull }: InstallFailure): void {
  * for seconds on a slow network; a first tap's recording must not share it. It still installs on
  * the first visit, so the next one works offline. A new version waits for the next launch.
  */
-export function registerWorkerWhenIdle(ready: Promise<void>): void {
+export function registerWorkerWhenIdle(ready: Promise<void>, link: LinkActivity): void {
   // The dev server has no worker to register.
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
   const workers = navigator.serviceWorker;
@@ -47,7 +54,7 @@ export function registerWorkerWhenIdle(ready: Promise<void>): void {
     if (isInstallFailure(event.data)) reportNoOfflineCopy(event.data);
   });
   workers.startMessages();
-  void settledLink(ready).then(() =>
+  void settledLink(ready, link).then(() =>
     workers.register("/sw.js", { scope: "/" }).catch((cause: unknown) => {
       // Blocked by the browser or its settings: nothing the app can mend.
       console.warn("The offline copy could not be installed:", cause);

@@ -2,12 +2,12 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hasValidTagCrc } from "../../tools/lame_tag";
-import { CARD } from "../../tools/palette";
 import { PICTURE_KEYS, PICTURE_SIZES } from "../../tools/picture_sizes";
 import { BARS, BEATS_PER_BAR, LOOP_SAMPLES, SAMPLES_PER_BEAT } from "../../tools/score";
 import { SAMPLE_RATE } from "../../tools/synth";
 import { readLameHeader } from "../audio/lame_header";
 import { ASSET_KEYS, SOUND_KEYS } from "./asset_catalogue";
+import { CARDS, hexColour } from "./asset_list";
 
 const ROOT = join(import.meta.dirname, "../..");
 const read = (key: string) => readFileSync(join(ROOT, key));
@@ -39,11 +39,7 @@ describe("raster pictures", () => {
     expect({ width, height }).toEqual(PICTURE_SIZES[key]);
   });
 
-  it.each([
-    "lib/res/images/lumeta.png",
-    "lib/res/images/vorel.png",
-    "lib/res/images/vorel_lumeta_big_image.png",
-  ] as const)("the photo %s has a transparent background", (key) => {
+  it.each(CARDS.map((card) => card.imagePath))("the photo %s has a transparent background", (key) => {
     expect(pngHeader(read(key)).hasAlpha).toBe(true);
   });
 
@@ -97,7 +93,7 @@ function contrast(ink: string, ground: string, opacity = 1): number {
   return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
 }
 
-const ACTIVE_CARDS = Object.values(CARD).map((card) => card.active);
+const ACTIVE_CARDS = CARDS.map((card) => hexColour(card.activeColor));
 
 /** Every fill and stroke colour the file paints with, and the opacity it is painted at. */
 function inks(key: string): { colours: string[]; opacity: number } {
@@ -108,15 +104,14 @@ function inks(key: string): { colours: string[]; opacity: number } {
 }
 
 describe("legibility on the cards", () => {
-  it.each([
-    ["lib/res/images/lumeta_label.svg", CARD.lumeta.initial],
-    ["lib/res/images/vorel_label.svg", CARD.vorel.initial],
-    ["lib/res/images/vorel_w_lumeta_label.svg", CARD.vorelWLumeta.initial],
-  ])("%s reads clearly on its card's initial colour %s", (key, card) => {
-    const { colours, opacity } = inks(key);
-    expect(colours.length).toBeGreaterThan(0);
-    for (const colour of colours) expect(contrast(colour, card, opacity)).toBeGreaterThanOrEqual(4.5);
-  });
+  it.each(CARDS.map((card) => [card.labelPath, hexColour(card.initialColor)]))(
+    "%s reads clearly on its card's initial colour %s",
+    (key, card) => {
+      const { colours, opacity } = inks(key);
+      expect(colours.length).toBeGreaterThan(0);
+      for (const colour of colours) expect(contrast(colour, card, opacity)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   const highContrast = ICON_KEYS.filter((key) => !key.includes("deactivated"));
   it.each(highContrast)("%s stands out on every active card colour", (key) => {

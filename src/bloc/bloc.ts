@@ -1,3 +1,5 @@
+import { reportUnhandled } from "../platform/report_unhandled";
+
 type Handler = () => void;
 type Listener<S> = (state: S) => void;
 
@@ -98,16 +100,5 @@ export abstract class Bloc<E extends Variant, S> {
         }
       }
     }
-  }
-}
-
-/** The browser's default report of unhandled errors; outside a browser, an uncaught error. */
-function reportUnhandled(error: unknown): void {
-  if (typeof globalThis.reportError === "function") {
-    globalThis.reportError(error);
-  } else {
-    setTimeout(() => {
-      throw error;
-    });
   }
 }

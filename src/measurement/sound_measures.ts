@@ -6,7 +6,7 @@
 import { pcm16Wav } from "./wav";
 
 /** The test recording: a harmonic tone under a slow sinusoidal envelope, periodic over its length. */
-export interface ToneSpec {
+export interface Tone {
   readonly sampleRate: number;
   readonly seconds: number;
   /** Fundamental in Hz; a whole number of cycles should fit `seconds` so the loop is seamless. */
@@ -16,41 +16,44 @@ export interface ToneSpec {
   readonly channels?: number;
 }
 
-export const DEFAULT_TONE: ToneSpec = { sampleRate: 44100, seconds: 2, hz: 441, envelopeHz: 2 };
+export const DEFAULT_TONE: Tone = { sampleRate: 44100, seconds: 2, hz: 441, envelopeHz: 2 };
 
 const HARMONICS = [1, 0.35, 0.15];
 const PEAK = 0.5;
 
 /** The envelope at time t: never near silence, so level is measurable everywhere. */
-export function toneEnvelope(spec: ToneSpec, t: number): number {
-  return PEAK * (0.65 + 0.35 * Math.sin(2 * Math.PI * spec.envelopeHz * t));
+export function toneEnvelope(tone: Tone, t: number): number {
+  return PEAK * (0.65 + 0.35 * Math.sin(2 * Math.PI * tone.envelopeHz * t));
 }
 
-export function toneSamples(spec: ToneSpec): Float32Array {
-  const n = Math.round(spec.seconds * spec.sampleRate);
+export function toneSamples(tone: Tone): Float32Array {
+  const n = Math.round(tone.seconds * tone.sampleRate);
   const out = new Float32Array(n);
   const norm = HARMONICS.reduce((a, b) => a + b, 0);
   for (let i = 0; i < n; i++) {
-    const t = i / spec.sampleRate;
+    const t = i / tone.sampleRate;
     let s = 0;
     for (let h = 0; h < HARMONICS.length; h++) {
-      s += (HARMONICS[h] ?? 0) * Math.sin(2 * Math.PI * spec.hz * (h + 1) * t);
+      s += (HARMONICS[h] ?? 0) * Math.sin(2 * Math.PI * tone.hz * (h + 1) * t);
     }
-    out[i] = (toneEnvelope(spec, t) * s) / norm;
+    out[i] = (toneEnvelope(tone, t) * s) / norm;
   }
   return out;
 }
 
+/** The audio tests' older name for a tone. */
+export type ToneSpec = Tone;
+
 /** 16-bit PCM WAV bytes of `samples` (every channel the same). */
-export function wavBytes(samples: Float32Array, sampleRate: number, channels = 1): Uint8Array {
+function wavBytes(samples: Float32Array, sampleRate: number, channels = 1): Uint8Array {
   return pcm16Wav(
     Array.from({ length: channels }, () => samples),
     sampleRate,
   );
 }
 
-export function toneWav(spec: ToneSpec = DEFAULT_TONE): Uint8Array {
-  return wavBytes(toneSamples(spec), spec.sampleRate, spec.channels ?? 1);
+export function toneWav(tone: Tone = DEFAULT_TONE): Uint8Array {
+  return wavBytes(toneSamples(tone), tone.sampleRate, tone.channels ?? 1);
 }
 
 /** Root mean square of x[start, end). */
@@ -66,6 +69,7 @@ export function rms(x: ArrayLike<number>, start = 0, end = x.length): number {
   return Math.sqrt(sum / (b - a));
 }
 
+/** rms in dBFS, floored at -240. */
 export function rmsDb(x: ArrayLike<number>, start?: number, end?: number): number {
   return 20 * Math.log10(Math.max(rms(x, start, end), 1e-12));
 }

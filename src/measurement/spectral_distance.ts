@@ -8,7 +8,7 @@ const melOf = (hz: number) => 2595 * Math.log10(1 + hz / 700);
 const hzOfMel = (mel: number) => 700 * (10 ** (mel / 2595) - 1);
 
 /** Triangular mel bands (HTK scale) over the bins of a spectrum of `size` at `sampleRate`. */
-export function melBands(
+function melBands(
   size: number,
   sampleRate: number,
   count: number,

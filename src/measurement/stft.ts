@@ -3,7 +3,7 @@ import { fft } from "./fft";
 const windows = new Map<number, Float64Array>();
 
 /** A periodic Hann window of `size` (cached: every frame of a spectrogram shares it). */
-export function hann(size: number): Float64Array {
+function hann(size: number): Float64Array {
   let window = windows.get(size);
   if (window === undefined) {
     window = Float64Array.from({ length: size }, (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size));

@@ -44,7 +44,7 @@ export interface OnsetWindows {
 /** An onset the reference shows clearly stands 10 dB over what sounds before it. */
 const CLEAR_ONSET = 10 ** (10 / 20);
 
-export const ONSET_WINDOWS: OnsetWindows = {
+const ONSET_WINDOWS: OnsetWindows = {
   peakS: [-0.005, 0.05],
   baseS: [-0.1, -0.005],
   preS: [-0.05, -0.005],
@@ -56,7 +56,7 @@ export const ONSET_WINDOWS: OnsetWindows = {
  * the peak to where it last stood below each mark. The rise is from the median level in the base
  * window. Null where the peak does not stand `minRatio` times that level (no onset to see).
  */
-export function riseSeconds(
+function riseSeconds(
   envelope: ArrayLike<number>,
   sampleRate: number,
   at: number,

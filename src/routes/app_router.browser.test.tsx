@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { MyApp } from "../app/my_app";
+import { RecordingPlayer } from "../testing/recording_player";
 import { SPLASH_DELAY_MS } from "../views/screens/splash/splash";
 import { AppRouter } from "./app_router";
 
@@ -25,7 +26,7 @@ describe("routes", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const router = open("/");
     const entries = history.length;
-    await render(<MyApp router={router} />);
+    await render(<MyApp router={router} createPlayer={() => new RecordingPlayer()} />);
     expect(shown()).toEqual(["Splash"]);
     vi.advanceTimersByTime(SPLASH_DELAY_MS - 1);
     await Promise.resolve();
@@ -51,7 +52,7 @@ describe("routes", () => {
   ])("opening $path shows $route", async ({ path, route, pathname }) => {
     const router = open(path);
     const entries = history.length;
-    await render(<MyApp router={router} />);
+    await render(<MyApp router={router} createPlayer={() => new RecordingPlayer()} />);
     await vi.waitFor(() => expect(shown()).toEqual([route]));
     expect(location.pathname).toBe(pathname);
     expect(history.length).toBe(entries);
@@ -64,7 +65,7 @@ describe("routes", () => {
     window.addEventListener("error", onError);
     try {
       const router = open("/");
-      const screen = await render(<MyApp router={router} />);
+      const screen = await render(<MyApp router={router} createPlayer={() => new RecordingPlayer()} />);
       vi.advanceTimersByTime(200);
       await screen.unmount();
       vi.advanceTimersByTime(SPLASH_DELAY_MS);

@@ -6,7 +6,6 @@ import {
   type PlayerStatus,
   type ReleaseMode,
 } from "../audio/audio_player";
-import type { Speed } from "../audio/speed";
 
 /** A player that writes down every command it is given, in order. */
 export class RecordingPlayer implements AudioPlayer {
@@ -21,7 +20,7 @@ export class RecordingPlayer implements AudioPlayer {
   setAudioCache(cache: AssetCache): Promise<void> {
     return this.record(`cache "${cache.prefix}"`);
   }
-  setPlaybackRate(rate: Speed): Promise<void> {
+  setPlaybackRate(rate: number): Promise<void> {
     return this.record(`rate ${rate}`);
   }
   play(key: string): Promise<void> {

@@ -11,7 +11,7 @@ export interface Take {
  * Copies `count` samples of `channel` from index `start` on into `into`: the loop's past and future
  * are the recording itself; a single pass has silence on both sides.
  */
-export function readTake(
+function readTake(
   take: Take,
   channel: number,
   start: number,

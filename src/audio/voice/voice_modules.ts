@@ -4,7 +4,7 @@ import voiceModuleUrl from "./card_voice.worklet.ts?worker&url";
 import stretchModuleUrl from "./stretch_module.worklet.ts?worker&url";
 
 /** A worklet module load that has not settled by then is taken as failed; a late success still counts. */
-export const MODULE_TIMEOUT_MS = 20_000;
+const MODULE_TIMEOUT_MS = 20_000;
 
 interface ModuleLoad {
   done: Promise<void> | null;

@@ -1,6 +1,5 @@
 import { useLayoutEffect, useRef } from "react";
-import { assetUrl, SOUND_KEYS } from "../../../assets/asset_catalogue";
-import { warmRecordings } from "../../../audio/recording_loader";
+import { assetUrl } from "../../../assets/asset_catalogue";
 import { useAppRouter } from "../../../routes/app_router_context";
 import { releaseBootSplash } from "../../common/boot_splash";
 import styles from "./splash.module.css";
@@ -24,7 +23,6 @@ export function Splash() {
         // Gone already (e.g. the user navigated): there is nothing to replace.
         if (isShown.current) router.replace("HomeScreen");
       }, SPLASH_DELAY_MS);
-      void warmRecordings(SOUND_KEYS);
     }
     return () => {
       isShown.current = false;

@@ -1,6 +1,5 @@
-import type { Speed } from "../../../../audio/speed";
 import type { InstrumentState } from "./bloc/instrument_state";
-import { entryOf } from "./bloc/speed_table";
+import { entryOf, type Speed } from "./bloc/speed_table";
 
 /** What a screen reader hears when a card moves from one state to the next. */
 export function announcementOf(

@@ -1,15 +1,14 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { assetUrl } from "../../../../assets/asset_catalogue";
+import { assetUrl, CARDS } from "../../../../assets/asset_catalogue";
 import { WebAudioPlayer } from "../../../../audio/web_audio_player";
 import { DEFAULT_TONE, toneWav } from "../../../../measurement/sound_measures";
 import { FakeFiles } from "../../../../testing/offline_render";
-import { InstrumentItem, type InstrumentItemProps } from "./instrument_item";
-import { INSTRUMENTS } from "./instruments_tab";
-import { PlayerFactory } from "./player_factory";
+import { PlayerFactory } from "../../../common/player_factory";
+import { InstrumentItem } from "./instrument_item";
 
-const [LUMETA] = INSTRUMENTS as [InstrumentItemProps];
+const [LUMETA] = CARDS;
 const URL_ = assetUrl(LUMETA.soundPath);
 
 /** The Lumeta card with a real player that reads its recording from `files`, rendering nothing. */

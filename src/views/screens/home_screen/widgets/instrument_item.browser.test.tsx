@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { CARDS } from "../../../../assets/asset_catalogue";
 import { RecordingPlayer, settled } from "../../../../testing/recording_player";
-import { InstrumentItem, type InstrumentItemProps } from "./instrument_item";
-import { INSTRUMENTS, InstrumentsTab } from "./instruments_tab";
-import { PlayerFactory } from "./player_factory";
+import { PlayerFactory } from "../../../common/player_factory";
+import { InstrumentItem } from "./instrument_item";
+import { InstrumentsTab } from "./instruments_tab";
 
-const [LUMETA] = INSTRUMENTS as [InstrumentItemProps];
+const [LUMETA] = CARDS;
 const INITIAL = "rgb(121, 174, 187)";
 const ACTIVE = "rgb(25, 66, 76)";
 
@@ -214,44 +215,25 @@ describe("the list", () => {
     return { players, screen, create };
   }
 
-  it("shows three idle cards in order, each with its own controller and player", async () => {
+  it("shows the catalogue's cards in order, idle, each with its own controller and player", async () => {
     const { players } = await renderList();
     const cards = page.getByRole("group");
-    expect(cards.elements().map((card) => card.getAttribute("aria-label"))).toEqual([
-      "Lumeta",
-      "Vorel",
-      "Vorel W Lumeta",
-    ]);
-    expect(cards.elements().map((card) => card.getAttribute("data-state"))).toEqual([
-      "initial",
-      "initial",
-      "initial",
-    ]);
-    expect(new Set(players).size).toBe(3);
+    const states = () => cards.elements().map((card) => card.getAttribute("data-state"));
+    const titles = CARDS.map((card) => card.title);
+    expect(cards.elements().map((card) => card.getAttribute("aria-label"))).toEqual(titles);
+    expect(states()).toEqual(titles.map(() => "initial"));
+    expect(new Set(players).size).toBe(CARDS.length);
 
     await tap("Start Vorel");
-    expect(cards.elements().map((card) => card.getAttribute("data-state"))).toEqual([
-      "initial",
-      "playing",
-      "initial",
-    ]);
-    await tap("Start Lumeta");
-    await tap("Start Vorel W Lumeta");
+    expect(states()).toEqual(titles.map((title) => (title === "Vorel" ? "playing" : "initial")));
+    for (const title of titles) if (title !== "Vorel") await tap(`Start ${title}`);
     const lumeta = page.getByRole("group", { name: "Lumeta", exact: true });
     await userEvent.click(lumeta.getByRole("button", { name: "Faster" }));
     await settled();
-    expect(cards.elements().map((card) => card.getAttribute("data-state"))).toEqual([
-      "playingSpeed_1_25",
-      "playing",
-      "playing",
-    ]);
+    expect(states()).toEqual(titles.map((title) => (title === "Lumeta" ? "playingSpeed_1_25" : "playing")));
     const played = players.map((player) => player.commands.find((command) => command.startsWith("play ")));
-    expect(played).toEqual([
-      "play lib/res/sounds/lumeta.mp3",
-      "play lib/res/sounds/vorel.mp3",
-      "play lib/res/sounds/vorel_w_lumeta.mp3",
-    ]);
-    expect(players[1]?.commands).not.toContain("rate 1.25");
+    expect(played).toEqual(CARDS.map((card) => `play ${card.soundPath}`));
+    expect(players[titles.indexOf("Vorel")]?.commands).not.toContain("rate 1.25");
   });
 
   it("a redraw keeps every card's controller and player, so nothing stops or restarts", async () => {
@@ -260,7 +242,7 @@ describe("the list", () => {
     const before = players.map((player) => [...player.commands]);
     await screen.rerender(list(create));
     await settled();
-    expect(players).toHaveLength(3);
+    expect(players).toHaveLength(CARDS.length);
     expect(players.map((player) => player.commands)).toEqual(before);
     await expect
       .element(page.getByRole("group", { name: "Vorel", exact: true }))

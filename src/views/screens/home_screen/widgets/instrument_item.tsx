@@ -1,22 +1,21 @@
 import { type MouseEvent, useContext, useEffect, useRef, useState } from "react";
 import { type AssetKey, assetUrl, type SoundKey } from "../../../../assets/asset_catalogue";
-import type { Speed } from "../../../../audio/speed";
 import { BlocProvider, useBloc, useBlocLookup, useBlocState } from "../../../../bloc/bloc_scope";
 import { useAnnounce } from "../../../common/announcer";
 import { cssColour } from "../../../common/colour";
 import { useFingerTaps } from "../../../common/finger_taps";
 import { FOCUS_KEY, type Successors, useFocusSuccession } from "../../../common/focus_succession";
+import { PlayerFactory } from "../../../common/player_factory";
 import { RemSizedImage } from "../../../common/rem_sized_image";
 import { announcementOf } from "./announcement";
 import { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentBlocScope } from "./bloc/instrument_bloc_scope";
 import { InstrumentEvent } from "./bloc/instrument_event";
 import type { InstrumentState } from "./bloc/instrument_state";
-import { entryOf, soundingEntry } from "./bloc/speed_table";
+import { entryOf, type Speed, soundingEntry } from "./bloc/speed_table";
 import { CUE_TEXT, type CueReason, useCardCue } from "./card_cue";
 import styles from "./instrument_item.module.css";
 import { PlaybackSpeedButtons } from "./playback_speed_buttons";
-import { PlayerFactory } from "./player_factory";
 import { practiceSession } from "./practice_session";
 
 export interface InstrumentItemProps {
@@ -163,8 +162,7 @@ function ActiveFace({
   readonly controls: Controls;
 }) {
   const lookup = useBlocLookup(InstrumentBlocScope);
-  const buttons = PlaybackSpeedButtons.instance;
-  const row = buttons[entryOf(controls.speed).row](lookup);
+  const row = PlaybackSpeedButtons.instance.row(lookup, controls.speed);
   return (
     <div className={styles.content}>
       <div className={styles.instrumentPhotoColumn}>

@@ -1,9 +1,8 @@
 import { useId } from "react";
 import { assetUrl } from "../../../../assets/asset_catalogue";
-import type { Speed } from "../../../../audio/speed";
 import type { InstrumentBloc } from "./bloc/instrument_bloc";
 import type { InstrumentEvent } from "./bloc/instrument_event";
-import { entryOf, neighbour } from "./bloc/speed_table";
+import { entryOf, neighbour, type Speed } from "./bloc/speed_table";
 import styles from "./playback_speed_buttons.module.css";
 
 type Lookup = () => InstrumentBloc;
@@ -24,16 +23,9 @@ export class PlaybackSpeedButtons {
 
   private constructor() {}
 
-  playbackButtonsSpeed_1(lookup: Lookup) {
-    return <SpeedRow lookup={lookup} speed={1} />;
-  }
-
-  playbackButtonsSpeed_1_25(lookup: Lookup) {
-    return <SpeedRow lookup={lookup} speed={1.25} />;
-  }
-
-  playbackButtonsSpeed_1_5(lookup: Lookup) {
-    return <SpeedRow lookup={lookup} speed={1.5} />;
+  /** The row of `speed`: its text between arrows to the neighbouring speeds, if there are any. */
+  row(lookup: Lookup, speed: Speed) {
+    return <SpeedRow lookup={lookup} speed={speed} />;
   }
 }
 

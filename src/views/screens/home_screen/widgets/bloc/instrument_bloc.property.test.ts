@@ -2,14 +2,24 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { collectReportedErrors, RecordingPlayer, settled } from "../../../../../testing/recording_player";
 import { InstrumentBloc } from "./instrument_bloc";
-import { InstrumentEvent } from "./instrument_event";
+import { InstrumentEvent, type InstrumentEventKind } from "./instrument_event";
 import type { InstrumentStateKind } from "./instrument_state";
-import { SPEED_TABLE } from "./speed_table";
 
 type Model = { state: InstrumentStateKind; speed: number };
 
 const SOUND = "lib/res/sounds/vorel.mp3";
-/** The controller's table, written independently of the controller; speeds come from the shared table. */
+
+/** Each trigger's speed and the state of a card sounding at it, written out here, not read from the app. */
+const TRIGGERS: Readonly<
+  Record<InstrumentEventKind, { speed: number; sounding: InstrumentStateKind } | undefined>
+> = {
+  clickInstrument: undefined,
+  triggerPlaying1: { speed: 1, sounding: "playing" },
+  triggerPlaying1_25: { speed: 1.25, sounding: "playingSpeed_1_25" },
+  triggerPlaying1_5: { speed: 1.5, sounding: "playingSpeed_1_5" },
+};
+
+/** The controller's table, written independently of the controller. */
 function expected(model: Model, event: InstrumentEvent): { next: Model; commands: string[] } {
   if (event === InstrumentEvent.clickInstrument) {
     return model.state === "initial"
@@ -19,12 +29,12 @@ function expected(model: Model, event: InstrumentEvent): { next: Model; commands
         }
       : { next: model, commands: [] };
   }
-  const trigger = SPEED_TABLE.find((entry) => entry.trigger === event);
-  if (trigger === undefined) throw new Error(`${event} is in no speed's row`);
-  if (model.state === trigger.sounding.kind)
+  const trigger = TRIGGERS[event.kind];
+  if (trigger === undefined) throw new Error(`${event} is no trigger`);
+  if (model.state === trigger.sounding)
     return { next: { state: "paused", speed: model.speed }, commands: ["pause"] };
   return {
-    next: { state: trigger.sounding.kind, speed: trigger.speed },
+    next: { state: trigger.sounding, speed: trigger.speed },
     commands: [`rate ${trigger.speed}`, "resume"],
   };
 }

@@ -1,10 +1,9 @@
 import type { SoundKey } from "../../../../../assets/asset_catalogue";
 import { AssetCache, type AudioPlayer } from "../../../../../audio/audio_player";
-import type { Speed } from "../../../../../audio/speed";
 import { Bloc } from "../../../../../bloc/bloc";
 import { InstrumentEvent } from "./instrument_event";
 import { InstrumentState } from "./instrument_state";
-import { SPEED_TABLE } from "./speed_table";
+import { SPEED_TABLE, type Speed } from "./speed_table";
 
 /** One card's playback: turns taps into player commands and the state the card draws. */
 export class InstrumentBloc extends Bloc<InstrumentEvent, InstrumentState> {

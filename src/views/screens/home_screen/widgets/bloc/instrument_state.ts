@@ -1,4 +1,4 @@
-import { hashOfKind } from "./instrument_event";
+import { hashOfKind } from "./instrument_event.ts";
 
 export type InstrumentStateKind = "initial" | "playing" | "paused" | "playingSpeed_1_25" | "playingSpeed_1_5";
 

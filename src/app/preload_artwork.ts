@@ -1,22 +1,4 @@
-import { type AssetKey, assetUrl } from "../../../assets/asset_catalogue";
-import { INSTRUMENTS } from "./widgets/instruments_tab";
-
-/** What the home screen paints at once: the background and each card's label and photo. */
-export const HOME_ARTWORK: readonly AssetKey[] = [
-  "lib/res/images/background.png",
-  ...INSTRUMENTS.flatMap(({ labelPath, imagePath }) => [labelPath, imagePath]),
-];
-
-/** What a card's active face adds; it draws them itself if tapped sooner. */
-export const ACTIVE_ARTWORK: readonly AssetKey[] = [
-  "lib/res/images/volume.svg",
-  "lib/res/images/pause_icon.svg",
-  "lib/res/images/play_icon.svg",
-  "lib/res/images/left_activated_arrow.svg",
-  "lib/res/images/left_deactivated_arrow.svg",
-  "lib/res/images/right_activated_arrow.svg",
-  "lib/res/images/right_deactivated_arrow.svg",
-];
+import { ACTIVE_ARTWORK, type AssetKey, assetUrl, HOME_ARTWORK } from "../assets/asset_catalogue";
 
 // Held for the page's life, so the decoded pictures stay in the memory cache for the views.
 const held: HTMLImageElement[] = [];

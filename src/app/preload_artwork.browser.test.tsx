@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import page from "../../../../index.html?raw";
-import { assetUrl } from "../../../assets/asset_catalogue";
-import { RecordingPlayer } from "../../../testing/recording_player";
-import { ACTIVE_ARTWORK, HOME_ARTWORK, homeArtworkDecoded, preloadArtwork } from "./preload_artwork";
-import { InstrumentsTab } from "./widgets/instruments_tab";
-import { PlayerFactory } from "./widgets/player_factory";
+import { assetUrl, HOME_ARTWORK } from "../assets/asset_catalogue";
+import { RecordingPlayer } from "../testing/recording_player";
+import { PlayerFactory } from "../views/common/player_factory";
+import { InstrumentsTab } from "../views/screens/home_screen/widgets/instruments_tab";
+import { homeArtworkDecoded, preloadArtwork } from "./preload_artwork";
 
 const absolute = (url: string) => new URL(url, location.href).href;
 
@@ -35,15 +34,5 @@ describe("the home screen's artwork, fetched ahead", () => {
     );
     const drawn = new Set([...pictures, ...backgrounds].map(absolute));
     expect(drawn).toEqual(new Set(HOME_ARTWORK.map((key) => absolute(assetUrl(key)))));
-  });
-
-  it("is what the page itself asks for on a deep link, before the app's code arrives", () => {
-    const template = new DOMParser()
-      .parseFromString(page, "text/html")
-      .querySelector<HTMLTemplateElement>("template#home-artwork");
-    const preloaded = [...(template?.content.querySelectorAll('link[rel="preload"][as="image"]') ?? [])].map(
-      (link) => link.getAttribute("href")?.replace(/^\//, ""),
-    );
-    expect(preloaded.sort()).toEqual([...HOME_ARTWORK, ...ACTIVE_ARTWORK].sort());
   });
 });

@@ -1,0 +1,88 @@
+/**
+ * Every packaged file by key, and the cards that use them: plain data with no bundler in it, so the
+ * build, the generators, the tests and the benchmarks read the same list as the app.
+ */
+
+/** The app's own colour: the product card's active face, the status bar, the splash and the install. */
+const DEEP_TEAL = 0xff09282f;
+
+export const THEME_COLOUR: number = DEEP_TEAL;
+
+/** The cards, top to bottom. Colours are 0xAARRGGBB. */
+export const CARDS = [
+  {
+    title: "Lumeta",
+    initialColor: 0xff79aebb,
+    activeColor: 0xff19424c,
+    imagePath: "lib/res/images/lumeta.png",
+    labelPath: "lib/res/images/lumeta_label.svg",
+    soundPath: "lib/res/sounds/lumeta.mp3",
+  },
+  {
+    title: "Vorel",
+    initialColor: 0xffd4af37,
+    activeColor: 0xff66510d,
+    imagePath: "lib/res/images/vorel.png",
+    labelPath: "lib/res/images/vorel_label.svg",
+    soundPath: "lib/res/sounds/vorel.mp3",
+  },
+  {
+    title: "Vorel W Lumeta",
+    initialColor: 0xff347484,
+    activeColor: DEEP_TEAL,
+    imagePath: "lib/res/images/vorel_lumeta_big_image.png",
+    labelPath: "lib/res/images/vorel_w_lumeta_label.svg",
+    soundPath: "lib/res/sounds/vorel_w_lumeta.mp3",
+  },
+] as const;
+
+/** What a started card adds to its face, whichever card it is. */
+export const ACTIVE_ARTWORK = [
+  "lib/res/images/volume.svg",
+  "lib/res/images/pause_icon.svg",
+  "lib/res/images/play_icon.svg",
+  "lib/res/images/left_activated_arrow.svg",
+  "lib/res/images/left_deactivated_arrow.svg",
+  "lib/res/images/right_activated_arrow.svg",
+  "lib/res/images/right_deactivated_arrow.svg",
+] as const;
+
+const SCREEN_ARTWORK = ["lib/res/images/splash_screen.png", "lib/res/images/background.png"] as const;
+
+type CardKey = (typeof CARDS)[number]["imagePath" | "labelPath" | "soundPath"];
+export type AssetKey = (typeof SCREEN_ARTWORK)[number] | (typeof ACTIVE_ARTWORK)[number] | CardKey;
+export type SoundKey = Extract<AssetKey, `lib/res/sounds/${string}`>;
+
+export interface Card {
+  readonly title: string;
+  readonly initialColor: number;
+  readonly activeColor: number;
+  readonly imagePath: AssetKey;
+  readonly labelPath: AssetKey;
+  readonly soundPath: SoundKey;
+}
+
+export const ASSET_KEYS: readonly AssetKey[] = [
+  ...SCREEN_ARTWORK,
+  ...CARDS.flatMap((card): AssetKey[] => [card.imagePath, card.labelPath]),
+  ...ACTIVE_ARTWORK,
+  ...CARDS.map((card) => card.soundPath),
+];
+
+export const SOUND_KEYS: readonly SoundKey[] = CARDS.map((card) => card.soundPath);
+
+/** What the home screen paints at once: the background and each card's label and photo. */
+export const HOME_ARTWORK: readonly AssetKey[] = [
+  "lib/res/images/background.png",
+  ...CARDS.flatMap((card): AssetKey[] => [card.labelPath, card.imagePath]),
+];
+
+/** A card's short name, from its recording's file name: "vorel_w_lumeta". */
+export function cardSlug(card: Card): string {
+  return card.soundPath.replace(/^.*\/|\.[^.]*$/g, "");
+}
+
+/** `#rrggbb` of a 0xAARRGGBB colour, for files that take no alpha (the manifest, SVG, CSS). */
+export function hexColour(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
+}
