@@ -168,7 +168,7 @@ test("a module the worker could not tell was bad fails the app's own check, and 
   const taps = (await isReady()) ? 1 : 2;
   if (taps === 2) {
     // This tap's load met the kept copy before a warm-up had: the next speed change asks past it.
-    expect(errors.join("\n")).toMatch(/1\.25x or 1\.5x/);
+    expect(errors.join("\n")).toMatch(/at any speed but 1x/);
     await vorel.getByRole("button", { name: "Faster" }).click();
     await expect(vorel).toHaveAttribute("data-state", "playingSpeed_1_5");
     expect(await isReady()).toBe(true);

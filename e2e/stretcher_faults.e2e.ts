@@ -44,7 +44,7 @@ test("a stretcher module that fails once is reported, the card waits at 1x, and 
   await page.goto(faults.url("/home"));
   const vorel = card(page, "Vorel");
   await vorel.getByRole("button", { name: "Start Vorel" }).click();
-  await expect.poll(() => errors.join("\n")).toMatch(/vorel\.mp3.*1\.25x or 1\.5x.*stretch_module/);
+  await expect.poll(() => errors.join("\n")).toMatch(/vorel\.mp3.*at any speed but 1x.*stretch_module/);
   await expect.poll(async () => (await chainLevels(page, 300))[VOREL_CHAIN]).toBeGreaterThan(SOUNDING);
   const at1x = await centroidAt1x(page, VOREL_CHAIN);
 

@@ -2,7 +2,6 @@
 // sample by sample with the context frame it was rendered at. Driven by bench_audio.ts.
 import { AssetCache } from "../../src/audio/audio_player";
 import { warmRecordings } from "../../src/audio/recording_loader";
-import type { Speed } from "../../src/audio/speed";
 import { WebAudioPlayer } from "../../src/audio/web_audio_player";
 import {
   cents,
@@ -16,6 +15,8 @@ import {
 } from "../../src/measurement/sound_measures";
 import recorderUrl from "./recorder.worklet.js?url";
 import { quantumTimes, voiceMemory } from "./voice_figures";
+
+type Speed = 1 | 1.25 | 1.5;
 
 export type PeerName = "ours" | "audioElement" | "bufferSource";
 

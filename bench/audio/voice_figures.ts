@@ -74,11 +74,15 @@ export async function quantumTimes(
   let changing = 0;
   let steady = 0;
   const kinds = [1.25, 1.5, 1.25, 1, 1.5, 1];
-  for (let round = 0; round < 5; round++) {
+  // The first round warms the JavaScript engine up, as a page that has played a while is.
+  for (let round = 0; round < 6; round++) {
     for (const rate of kinds) {
       for (const engine of engines) command(engine, rate);
-      changing = Math.max(changing, await render(12));
-      steady = Math.max(steady, await render(60));
+      const worstChanging = await render(12);
+      const worstSteady = await render(60);
+      if (round === 0) continue;
+      changing = Math.max(changing, worstChanging);
+      steady = Math.max(steady, worstSteady);
     }
   }
   return { changing, steady, quantum: (QUANTUM / sampleRate) * 1000 };

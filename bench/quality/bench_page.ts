@@ -2,10 +2,11 @@
 // played through the player offline at a speed. Driven by bench_quality.ts.
 import { AssetCache } from "../../src/audio/audio_player";
 import { loadRecording } from "../../src/audio/recording_cache";
-import type { Speed } from "../../src/audio/speed";
 import { STRETCH_SETTINGS } from "../../src/audio/voice/voice_protocol";
 import { WebAudioPlayer } from "../../src/audio/web_audio_player";
 import { FakeFiles, keyAsUrl, renderSteps } from "../../src/testing/offline_render";
+
+type Speed = 1 | 1.25 | 1.5;
 
 const SAMPLE_RATE = 44_100;
 

@@ -10,7 +10,7 @@ interface AudioSession {
 }
 
 /** With nothing sounding this long, a visible page's context is suspended, ms. */
-export const IDLE_MS = 10_000;
+const IDLE_MS = 10_000;
 
 /** The app's AudioContext ("interactive" latency), created on first use with its unlock installed. */
 export function sharedAudioContext(): AudioContext {

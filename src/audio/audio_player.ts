@@ -1,5 +1,4 @@
 import type { AssetKey } from "../assets/asset_catalogue";
-import type { Speed } from "./speed";
 
 export type ReleaseMode = "loop";
 
@@ -32,7 +31,8 @@ export const IDLE_STATUS: PlayerStatus = Object.freeze({ isBusy: false, error: n
  */
 export interface AudioPlayer {
   setAudioCache(cache: AssetCache): Promise<void>;
-  setPlaybackRate(rate: Speed): Promise<void>;
+  /** One of the speeds the cards offer (1, 1.25 or 1.5). */
+  setPlaybackRate(rate: number): Promise<void>;
   /** Rejects, naming the key, when the recording cannot be loaded. */
   play(key: AssetKey): Promise<void>;
   setReleaseMode(mode: ReleaseMode): Promise<void>;

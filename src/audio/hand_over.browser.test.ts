@@ -4,8 +4,9 @@ import { DEFAULT_TONE, levelContour, rms, toneEnvelope, toneWav } from "../measu
 import { FakeFiles, keyAsUrl, renderSteps, type Step, stepTime } from "../testing/offline_render";
 import { AssetCache } from "./audio_player";
 import { loadRecording } from "./recording_cache";
-import type { Speed } from "./speed";
 import { WebAudioPlayer } from "./web_audio_player";
+
+type Speed = 1 | 1.25 | 1.5;
 
 const at = (sr: number, t: number) => Math.round(t * sr);
 

@@ -3,8 +3,9 @@ import { DEFAULT_TONE, dbToAmp, toneWav } from "../measurement/sound_measures";
 import { firstTap } from "../testing/first_tap";
 import { FakeFiles, keyAsUrl } from "../testing/offline_render";
 import { installAudioUnlock, isAudioOutputHeld, type PageTarget } from "./audio_context";
-import type { Speed } from "./speed";
 import { WebAudioPlayer } from "./web_audio_player";
+
+type Speed = 1 | 1.25 | 1.5;
 
 const KEY = "lib/res/sounds/tone.mp3";
 const IDLE_MS = 400;

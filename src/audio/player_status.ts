@@ -20,12 +20,3 @@ export class StatusPublisher {
     for (const listener of this.listeners) listener();
   }
 }
-
-/** The browser's report of unhandled errors, for failures no caller waits for. */
-export function reportUnhandled(error: unknown): void {
-  if (typeof globalThis.reportError === "function") globalThis.reportError(error);
-  else
-    setTimeout(() => {
-      throw error;
-    });
-}

@@ -4,7 +4,7 @@ import { type Fetcher, STALL_MS } from "./recording_fetch";
 import { RecordingJob } from "./recording_job";
 
 export type { Recording } from "./recording_decode";
-export { type Fetcher, LoadError, STALL_MS } from "./recording_fetch";
+export { type Fetcher, LoadError } from "./recording_fetch";
 
 export interface LoadOptions {
   /** A tap waits for it: it starts now, ahead of every warm-up. */

@@ -10,7 +10,7 @@ import { registerStretchWorklet, registerVoiceWorklet } from "./voice/voice_modu
 export type UrlResolver = (resolvedKey: string) => string;
 
 /** The app's resolver: the asset catalogue's bundled URL. */
-export const bundledUrl: UrlResolver = (resolvedKey) => {
+const bundledUrl: UrlResolver = (resolvedKey) => {
   if (!isAssetKey(resolvedKey)) throw new Error(`"${resolvedKey}" is not a packaged asset`);
   return assetUrl(resolvedKey);
 };

@@ -54,7 +54,7 @@ describe("while the stretcher cannot load", () => {
         envelopeHz(out, SR, at(from), at(to - from)) / DEFAULT_TONE.envelopeHz;
 
       expect(reported).toHaveLength(1);
-      expect(String(reported[0])).toMatch(/vorel\.mp3.*1\.25x or 1\.5x/);
+      expect(String(reported[0])).toMatch(/vorel\.mp3.*at any speed but 1x/);
       expect(busy).toEqual([true, false]);
       // Waiting: the recording as it is, never a plain rate change.
       expect(tempo(0.2, 2.9)).toBeCloseTo(1, 2);

@@ -11,7 +11,7 @@ import {
   maxAbs,
   maxStep,
   rms,
-  type ToneSpec,
+  type Tone,
   toneWav,
 } from "../measurement/sound_measures";
 import { firstTap as controllerFirstTap } from "../testing/first_tap";
@@ -27,12 +27,13 @@ import {
 import { sharedAssetCache } from "./audio_player";
 import { gaplessLength, readLameHeader } from "./lame_header";
 import { loadRecording } from "./recording_cache";
-import type { Speed } from "./speed";
 import { WebAudioPlayer } from "./web_audio_player";
+
+type Speed = 1 | 1.25 | 1.5;
 
 const KEY = "lib/res/sounds/tone.mp3";
 const URL_ = keyAsUrl(KEY);
-const TONE: ToneSpec = DEFAULT_TONE; // 441 Hz, envelope 2 Hz, 2 s loop at 44.1 kHz
+const TONE: Tone = DEFAULT_TONE; // 441 Hz, envelope 2 Hz, 2 s loop at 44.1 kHz
 
 function setup(sampleRate: number, seconds: number, files = new FakeFiles().set(URL_, toneWav(TONE))) {
   const context = new OfflineAudioContext(1, Math.round(sampleRate * seconds), sampleRate);

@@ -1,10 +1,10 @@
+import { reportUnhandled } from "../platform/report_unhandled";
 import { keepAwake, sharedAudioContext } from "./audio_context";
 import type { AssetCache, AudioPlayer, PlayerStatus, ReleaseMode } from "./audio_player";
 import { loadQueueOf } from "./load_queue";
-import { reportUnhandled, StatusPublisher } from "./player_status";
+import { StatusPublisher } from "./player_status";
 import { LoadError, type Recording } from "./recording_cache";
 import { type LoadSettings, RecordingLoader } from "./recording_loader";
-import type { Speed } from "./speed";
 import { CardVoice, type VoiceState } from "./voice/card_voice";
 import {
   isStretchRegistered,
@@ -28,7 +28,7 @@ export interface WebAudioPlayerOptions extends LoadSettings {
 /** What the card asks of its player: the one record of it. */
 interface Asked {
   key: string | null;
-  rate: Speed;
+  rate: number;
   loop: boolean;
   sounding: boolean;
 }
@@ -72,7 +72,7 @@ export class WebAudioPlayer implements AudioPlayer {
     return Promise.resolve();
   }
 
-  setPlaybackRate(rate: Speed): Promise<void> {
+  setPlaybackRate(rate: number): Promise<void> {
     this.asked.rate = rate;
     this.sync();
     const stretching = rate !== 1 && this.stretchFailed ? this.prepareStretch() : Promise.resolve();
@@ -201,7 +201,7 @@ export class WebAudioPlayer implements AudioPlayer {
         // Another card's successful retry heals this one too.
         void whenStretchRegistered(this.context).then(() => this.stretcherAdded());
         const key = this.asked.key ?? "the recording";
-        throw new Error(`Cannot play "${key}" at 1.25x or 1.5x yet: ${reasonOf(cause)}`, { cause });
+        throw new Error(`Cannot play "${key}" at any speed but 1x yet: ${reasonOf(cause)}`, { cause });
       },
     );
   }

@@ -41,9 +41,6 @@ export function toneSamples(tone: Tone): Float32Array {
   return out;
 }
 
-/** The audio tests' older name for a tone. */
-export type ToneSpec = Tone;
-
 /** 16-bit PCM WAV bytes of `samples` (every channel the same). */
 function wavBytes(samples: Float32Array, sampleRate: number, channels = 1): Uint8Array {
   return pcm16Wav(

@@ -11,13 +11,7 @@ export interface Take {
  * Copies `count` samples of `channel` from index `start` on into `into`: the loop's past and future
  * are the recording itself; a single pass has silence on both sides.
  */
-function readTake(
-  take: Take,
-  channel: number,
-  start: number,
-  count: number,
-  into: Float32Array,
-): void {
+function readTake(take: Take, channel: number, start: number, count: number, into: Float32Array): void {
   const samples = take.channels[channel % take.channels.length] as Float32Array;
   const n = take.length;
   let written = 0;
@@ -46,10 +40,11 @@ export class Ramp {
     readonly g1: number,
   ) {}
 
+  /** At the middle of `frame`: a ramp's first frame already moves, its last has arrived. */
   at(frame: number): number {
-    if (frame <= this.from) return this.g0;
+    if (frame < this.from) return this.g0;
     if (frame >= this.to) return this.g1;
-    return this.g0 + ((this.g1 - this.g0) * (frame - this.from)) / (this.to - this.from);
+    return this.g0 + ((this.g1 - this.g0) * (frame + 0.5 - this.from)) / (this.to - this.from);
   }
 
   static hold(gain: number): Ramp {

@@ -78,7 +78,8 @@ export class Stretcher {
       channels,
       Math.round(settings.blockS * sampleRate),
       Math.round(settings.hopS * sampleRate),
-      0,
+      // Each block's work spread over its hop: no quantum carries a whole block's analysis.
+      1,
     );
     module._reset();
     module._setTransposeSemitones(0, 8000 / sampleRate);

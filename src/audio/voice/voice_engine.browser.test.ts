@@ -1,0 +1,108 @@
+import createModule from "virtual:stretch-factory";
+import { describe, expect, it } from "vitest";
+import { crossfadeGains } from "./crossfade";
+import { instantiateStretchModule } from "./stretch_wasm";
+import { PrimeBudget, StretcherPool } from "./stretcher_pool";
+import { PRIME_CHUNKS, QUANTUM, VoiceEngine } from "./voice_engine";
+import type { VoiceReport } from "./voice_protocol";
+
+const SR = 48000;
+const SETTINGS = { blockS: 0.096, hopS: 0.024 };
+/** A ramp from 0.1 upward: every sample tells where in the recording it comes from. */
+const RECORDING = Float32Array.from({ length: SR }, (_, i) => 0.1 + (0.8 * i) / SR);
+
+async function voice() {
+  const pool = new StretcherPool(SR, SETTINGS);
+  pool.setFactory(() => instantiateStretchModule(createModule));
+  pool.fill(1);
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const reports: VoiceReport[] = [];
+  const engine = new VoiceEngine(SR, SETTINGS, pool, new PrimeBudget(2), (r) => reports.push(r));
+  engine.setRecording([RECORDING], 0);
+  const out: number[] = [];
+  const buffers = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
+  let frame = 0;
+  const render = (quanta: number) => {
+    for (let q = 0; q < quanta; q++, frame += QUANTUM) {
+      engine.render(frame, buffers);
+      out.push(...(buffers[0] as Float32Array));
+    }
+  };
+  let id = 0;
+  const command = (at: number, sounding: boolean, rate = 1) =>
+    engine.command({ type: "command", id: id++, frame: at, sounding, rate, loop: true });
+  return { out, reports, render, command };
+}
+
+describe("a card's voice", () => {
+  it.each([0, 1, 77, 127, 128, 300])(
+    "starts on its stamped frame (%i), from the recording's first sample",
+    async (at) => {
+      const { out, render, command } = await voice();
+      command(at, true);
+      render(8);
+      expect(out.findIndex((s) => s !== 0)).toBe(at);
+      // Past its 5 ms ramp, output frame at + k is recording sample k.
+      const k = 400;
+      expect(out[at + k]).toBeCloseTo(RECORDING[k] as number, 6);
+    },
+  );
+
+  it("pauses on its frame and holds the position its ramp reached; resumes from there", async () => {
+    const { out, reports, render, command } = await voice();
+    command(0, true);
+    command(1000, false);
+    command(5000, true);
+    render(60);
+    const ramp = Math.round(0.005 * SR);
+    expect(out[999]).toBeCloseTo(RECORDING[999] as number, 6);
+    expect(Math.abs(out[1000 + ramp / 2] as number)).toBeLessThan(RECORDING[1000 + ramp / 2] as number);
+    expect(out.slice(1000 + ramp, 5000).every((s) => s === 0)).toBe(true);
+    expect(reports[1]).toMatchObject({
+      frame: 1000 + ramp,
+      position: (1000 + ramp) / SR,
+      rate: 0,
+      mode: "silent",
+    });
+    expect(out[5000 + ramp + 10]).toBeCloseTo(RECORDING[1000 + 2 * ramp + 10] as number, 6);
+  });
+
+  it("hears a stretched speed once primed, where it says, and takes back 1x on the frame", async () => {
+    const { reports, render, command } = await voice();
+    command(0, true);
+    render(10);
+    command(10 * QUANTUM + 5, true, 1.5);
+    render(20);
+    const stretched = reports.at(-1) as VoiceReport;
+    expect(stretched.mode).toBe("stretch");
+    // Primed over PRIME_CHUNKS quanta, from the one the command came in.
+    expect(stretched.frame).toBe((10 + PRIME_CHUNKS) * QUANTUM);
+    expect(stretched.rate).toBe(1.5);
+    command(30 * QUANTUM + 9, true, 1);
+    render(2);
+    expect(reports.at(-1)).toMatchObject({ frame: 30 * QUANTUM + 9, rate: 1, mode: "direct" });
+  });
+});
+
+describe("the crossfade's gains", () => {
+  it.each([
+    { correlation: 1, x: 0, gains: [1, 0] },
+    { correlation: 1, x: 0.5, gains: [0.5, 0.5] },
+    { correlation: 1, x: 1, gains: [0, 1] },
+    { correlation: 0, x: 0.5, gains: [Math.SQRT1_2, Math.SQRT1_2] },
+    { correlation: -1, x: 0.5, gains: [Math.SQRT1_2, Math.SQRT1_2] },
+  ])("at x = $x for signals $correlation alike: $gains", ({ correlation, x, gains }) => {
+    const [out, into] = crossfadeGains(x, correlation);
+    expect(out).toBeCloseTo(gains[0] as number, 6);
+    expect(into).toBeCloseTo(gains[1] as number, 6);
+  });
+
+  it("keeps the level of two signals as alike as it is told, all the way across", () => {
+    for (const c of [0, 0.3, 0.7, 1]) {
+      for (let x = 0; x <= 1; x += 0.05) {
+        const [a, b] = crossfadeGains(x, c);
+        expect(a * a + b * b + 2 * a * b * c).toBeCloseTo(1, 6);
+      }
+    }
+  });
+});

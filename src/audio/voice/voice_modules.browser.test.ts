@@ -1,0 +1,24 @@
+import { describe, expect, it } from "vitest";
+import { registerStretchWorklet } from "./voice_modules";
+
+describe("a worklet module that never arrives", () => {
+  it("fails once its deadline has passed, and the next try asks for a URL not failed before", async () => {
+    const context = new OfflineAudioContext(1, 128, 48000);
+    const asked: string[] = [];
+    const addModule = context.audioWorklet.addModule.bind(context.audioWorklet);
+    context.audioWorklet.addModule = (url: string | URL, options?: WorkletOptions) => {
+      asked.push(String(url));
+      // The first request hangs, as a stalled host leaves it.
+      return asked.length === 1 ? new Promise<void>(() => {}) : addModule(url, options);
+    };
+    const started = performance.now();
+    await expect(registerStretchWorklet(context, 200)).rejects.toThrow(
+      /stretcher's module .* timed out after 0.2 s/,
+    );
+    expect(performance.now() - started).toBeLessThan(2_000);
+    // The retry is a real load (and a first transform of that URL by the dev server): its own deadline.
+    await registerStretchWorklet(context);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).toMatch(/[?&]attempt=1$/);
+  });
+});
