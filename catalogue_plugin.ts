@@ -56,6 +56,11 @@ export function palette(): Plugin {
 export function catalogueInPage(): Plugin {
   return {
     name: "catalogue-in-page",
-    transformIndexHtml: { order: "pre", handler: withCatalogue },
+    transformIndexHtml: {
+      order: "pre",
+      // The app's page only: the benchmarks' pages are served by the same config.
+      handler: (html, context) =>
+        context.path === "/index.html" || context.path === "/" ? withCatalogue(html) : html,
+    },
   };
 }

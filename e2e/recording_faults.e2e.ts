@@ -233,3 +233,27 @@ test.describe("a download that stalls", () => {
     expect(errors).toEqual([]);
   });
 });
+
+test("a card tapped while the network is gone says so, and sounds by itself once the browser is online again", async ({
+  page,
+  context,
+  faults,
+}) => {
+  await page.goto(faults.url("/home"));
+  const vorel = card(page, "Vorel");
+  // The host answers nothing, and the browser knows it is offline.
+  await faults.goOffline();
+  await context.setOffline(true);
+  await vorel.getByRole("button", { name: "Start Vorel" }).click();
+  await expect(vorel).toHaveAttribute("data-error", "unreachable");
+  expect((await chainLevels(page, 300))[VOREL_CHAIN]).toBeLessThan(SILENT);
+
+  await faults.goOnline();
+  const backAt = Date.now();
+  await context.setOffline(false);
+  // No tap: the "online" event alone brings the recording.
+  expect(await msUntilSounding(page, VOREL_CHAIN, 10_000)).toBeLessThan(10_000);
+  await expect(vorel).not.toHaveAttribute("data-error");
+  await expect(vorel).toHaveAttribute("data-state", "playing");
+  test.info().annotations.push({ type: "online to sound ms", description: `${Date.now() - backAt}` });
+});

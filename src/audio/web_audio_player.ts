@@ -65,6 +65,12 @@ export class WebAudioPlayer implements AudioPlayer {
     this.loader = new RecordingLoader(this.context, options);
     // The voice is made as soon as its module is there, so it is not connected while others sound.
     void whenVoiceRegistered(this.context).then(() => this.makeVoice().catch(() => {}));
+    // A load that failed for want of a network is tried again as soon as the browser has one.
+    if (typeof window !== "undefined" && !(this.context instanceof OfflineAudioContext)) {
+      window.addEventListener("online", () => {
+        if (this.loadError !== null) this.heal().catch(reportUnhandled);
+      });
+    }
   }
 
   setAudioCache(cache: AssetCache): Promise<void> {
