@@ -25,7 +25,8 @@ const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function threeVoices(sampleRate: number) {
   const pool = new StretcherPool(sampleRate, STRETCH_SETTINGS);
   pool.setFactory(() => instantiateStretchModule(createModule));
-  const budget = new PrimeBudget(2);
+  // As in the worklet (card_voice.worklet.ts).
+  const budget = new PrimeBudget(1);
   const recordings = await decoded(sampleRate);
   const engines = recordings.map((channels) => {
     const engine = new VoiceEngine(sampleRate, STRETCH_SETTINGS, pool, budget, () => {});

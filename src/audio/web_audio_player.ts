@@ -178,7 +178,7 @@ export class WebAudioPlayer implements AudioPlayer {
     // A tap waits for the module: it goes ahead of every warm-up (which would otherwise yield to it for nothing once it is there).
     const registered = isVoiceRegistered(this.context)
       ? Promise.resolve()
-      : loadQueueOf(this.context).urgent(() => registerVoiceWorklet(this.context));
+      : loadQueueOf(this.context).urgent(() => registerVoiceWorklet(this.context, undefined, true));
     const making = this.track(
       registered.then(() => {
         const voice = new CardVoice(this.context, this.output, () => this.publish(), this.options.stretch);
@@ -198,7 +198,7 @@ export class WebAudioPlayer implements AudioPlayer {
     // Right after what a tap waits for, and before any warm-up.
     const registering = isStretchRegistered(this.context)
       ? Promise.resolve()
-      : loadQueueOf(this.context).urgent(() => registerStretchWorklet(this.context));
+      : loadQueueOf(this.context).urgent(() => registerStretchWorklet(this.context, undefined, true));
     return this.track(registering).then(
       () => this.stretcherAdded(),
       (cause: unknown) => {

@@ -13,8 +13,11 @@ import {
 } from "./voice_protocol";
 import { workletScope } from "./worklet_scope";
 
-/** Priming chunks the scope's voices may run in one render quantum, all together. */
-const PRIMING_PER_QUANTUM = 2;
+/**
+ * Priming chunks the scope's voices may run in one render quantum, all together: one card's
+ * change is primed over two quanta; several cards changing at once take turns.
+ */
+const PRIMING_PER_QUANTUM = 1;
 
 const budget = new PrimeBudget(PRIMING_PER_QUANTUM);
 const pools = new Map<string, StretcherPool>();

@@ -89,9 +89,11 @@ export class PrimeBudget {
    */
   reserve(from: number, chunks: number, packed = false): number[] {
     const slots: number[] = [];
+    // Packed (a start from silence, which nothing of its card plays over) may take a whole priming at once.
+    const room = packed ? Math.max(this.perQuantum, chunks) : this.perQuantum;
     for (let quantum = from; slots.length < chunks; quantum++) {
       let used = this.used.get(quantum) ?? 0;
-      while (used < this.perQuantum && slots.length < chunks) {
+      while (used < room && slots.length < chunks) {
         this.used.set(quantum, ++used);
         slots.push(quantum);
         if (!packed) break;

@@ -22,3 +22,27 @@ describe("a worklet module that never arrives", () => {
     expect(asked[1]).toMatch(/[?&]attempt=1$/);
   });
 });
+
+describe("a tap and a warm-up's attempt", () => {
+  it("a tap does not wait on a warm-up's attempt that has stalled: it asks again beside it", async () => {
+    const context = new OfflineAudioContext(1, 128, 48000);
+    const asked: string[] = [];
+    const addModule = context.audioWorklet.addModule.bind(context.audioWorklet);
+    context.audioWorklet.addModule = (url: string | URL, options?: WorkletOptions) => {
+      asked.push(String(url));
+      return asked.length === 1 ? new Promise<void>(() => {}) : addModule(url, options);
+    };
+    const warmUp = registerStretchWorklet(context);
+    // A tap soon after shares the warm-up's attempt...
+    const early = registerStretchWorklet(context, undefined, true);
+    expect(asked).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    // ...one a while later does not wait on it.
+    const started = performance.now();
+    await registerStretchWorklet(context, undefined, true);
+    expect(performance.now() - started).toBeLessThan(5_000);
+    expect(asked[1]).toMatch(/[?&]attempt=1$/);
+    // The stalled attempt counts as done once the module is in (at its deadline, not awaited here).
+    void Promise.all([warmUp, early]);
+  });
+});

@@ -6,10 +6,17 @@ import stretchModuleUrl from "./stretch_module.worklet.ts?worker&url";
 /** A worklet module load that has not settled by then is taken as failed; a late success still counts. */
 const MODULE_TIMEOUT_MS = 20_000;
 
+/** A tap does not wait on a warm-up's attempt that has been under way this long: it asks again beside it. */
+const STALE_FOR_TAP_MS = 1_000;
+
 interface ModuleLoad {
   done: Promise<void> | null;
-  failures: number;
+  /** Attempts made so far: each asks for a URL of its own, as a worklet remembers a failed one. */
+  tries: number;
   isLoaded: boolean;
+  /** Whether the attempt under way is a tap's, and when it began. */
+  isUrgent: boolean;
+  startedAt: number;
 }
 
 const modules = new WeakMap<BaseAudioContext, Map<string, ModuleLoad>>();
@@ -45,14 +52,16 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 }
 
 /**
- * Adds the module at `url` to `context`'s worklet once, one attempt at a time. A failure is
- * forgotten, and the next try asks for a URL not failed before: a worklet remembers a failed URL.
+ * Adds the module at `url` to `context`'s worklet once, one attempt at a time; a tap (`isUrgent`)
+ * finding a warm-up's attempt under way for a while starts one of its own beside it. A failure is
+ * forgotten, and every attempt asks for a URL not asked for before: a worklet remembers a failed URL.
  */
 function addModuleOnce(
   context: BaseAudioContext,
   url: string,
   what: string,
   timeoutMs: number,
+  isUrgent: boolean,
 ): Promise<void> {
   let byUrl = modules.get(context);
   if (byUrl === undefined) {
@@ -61,13 +70,16 @@ function addModuleOnce(
   }
   let load = byUrl.get(url);
   if (load === undefined) {
-    load = { done: null, failures: 0, isLoaded: false };
+    load = { done: null, tries: 0, isLoaded: false, isUrgent: false, startedAt: 0 };
     byUrl.set(url, load);
   }
   if (load.isLoaded) return Promise.resolve();
-  if (load.done !== null) return load.done;
+  const under = load.done;
+  const isBehind =
+    under !== null && isUrgent && !load.isUrgent && performance.now() - load.startedAt > STALE_FOR_TAP_MS;
+  if (under !== null && !isBehind) return under;
   const state = load;
-  const asked = retried(url, state.failures);
+  const asked = retried(url, state.tries++);
   const adding = context.audioWorklet.addModule(asked);
   adding.then(
     () => {
@@ -76,26 +88,42 @@ function addModuleOnce(
     },
     () => {},
   );
-  const done: Promise<void> = withTimeout(adding, timeoutMs, asked).catch((cause: unknown) => {
+  const attempt = withTimeout(adding, timeoutMs, asked).catch((cause: unknown) => {
     // It arrived after the timeout gave up on it.
     if (state.isLoaded) return;
-    if (state.done === done) {
-      state.done = null;
-      state.failures++;
-    }
     const reason = cause instanceof Error ? cause.message : String(cause);
     throw new Error(`${what} ${asked} did not load: ${reason}`, { cause });
   });
+  // Beside a warm-up's attempt: whichever arrives first; failed only once both have.
+  const done = under === null ? attempt : firstSuccess(attempt, under);
   state.done = done;
+  state.isUrgent = isUrgent;
+  state.startedAt = performance.now();
+  const settle = () => {
+    if (state.done === done) state.done = null;
+  };
+  done.then(settle, settle);
   return done;
+}
+
+function firstSuccess(a: Promise<void>, b: Promise<void>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let failures = 0;
+    const fail = (cause: unknown) => {
+      if (++failures === 2) reject(cause);
+    };
+    a.then(resolve, fail);
+    b.then(resolve, fail);
+  });
 }
 
 /** The voices' own module: without it a card cannot sound. */
 export function registerVoiceWorklet(
   context: BaseAudioContext,
   timeoutMs = MODULE_TIMEOUT_MS,
+  isUrgent = false,
 ): Promise<void> {
-  return addModuleOnce(context, voiceModuleUrl, "The voice's module", timeoutMs);
+  return addModuleOnce(context, voiceModuleUrl, "The voice's module", timeoutMs, isUrgent);
 }
 
 export const whenVoiceRegistered = (context: BaseAudioContext) => whenAdded(context, voiceModuleUrl);
@@ -104,8 +132,9 @@ export const whenVoiceRegistered = (context: BaseAudioContext) => whenAdded(cont
 export function registerStretchWorklet(
   context: BaseAudioContext,
   timeoutMs = MODULE_TIMEOUT_MS,
+  isUrgent = false,
 ): Promise<void> {
-  return addModuleOnce(context, stretchModuleUrl, "The stretcher's module", timeoutMs);
+  return addModuleOnce(context, stretchModuleUrl, "The stretcher's module", timeoutMs, isUrgent);
 }
 
 /** Resolves once the stretcher's module is in `context` (now, or at some later try). */
