@@ -1,5 +1,6 @@
 import { statSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -113,6 +114,8 @@ export default defineConfig({
       },
     }),
   ],
+  // "@/" is src: card code sits deep in its screen's folders.
+  resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   // The voice's worklet is built as a module of its own, with the stretcher's factory inlined.
   worker: { format: "es", plugins: () => [stretchFactory()] },
   build: {

@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
@@ -9,6 +10,7 @@ const wantsBrowser = process.argv.some((arg) => arg.includes("browser"));
 
 export default defineConfig({
   plugins: [react(), stretchFactory(), palette()],
+  resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
   build: { assetsInlineLimit: 0 },
   test: {
     projects: [

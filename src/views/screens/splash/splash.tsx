@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from "react";
-import { assetUrl } from "../../../assets/asset_catalogue";
-import { useAppRouter } from "../../../routes/app_router_context";
+import { assetUrl } from "@/assets/asset_catalogue";
+import { useAppRouter } from "@/routes/app_router_context";
 import { releaseBootSplash } from "../../common/boot_splash";
 import styles from "./splash.module.css";
 

@@ -1,11 +1,11 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { assetUrl, CARDS } from "../../../../assets/asset_catalogue";
-import { WebAudioPlayer } from "../../../../audio/web_audio_player";
-import { DEFAULT_TONE, toneWav } from "../../../../measurement/sound_measures";
-import { FakeFiles } from "../../../../testing/offline_render";
-import { PlayerFactory } from "../../../common/player_factory";
+import { assetUrl, CARDS } from "@/assets/asset_catalogue";
+import { WebAudioPlayer } from "@/audio/web_audio_player";
+import { DEFAULT_TONE, toneWav } from "@/measurement/sound_measures";
+import { FakeFiles } from "@/testing/offline_render";
+import { PlayerFactory } from "@/views/common/player_factory";
 import { InstrumentItem } from "./instrument_item";
 
 const [LUMETA] = CARDS;

@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from "react";
-import { isAudioOutputHeld, subscribeAudioOutput } from "../../../../audio/audio_context";
-import type { AudioPlayer, PlayerStatus } from "../../../../audio/audio_player";
+import { isAudioOutputHeld, subscribeAudioOutput } from "@/audio/audio_context";
+import type { AudioPlayer, PlayerStatus } from "@/audio/audio_player";
 import "./card_cue.css";
 
 /** Why a card that should sound is not heard: its recording or speed is loading, or the system holds the output. */

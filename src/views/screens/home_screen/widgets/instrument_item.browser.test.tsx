@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { CARDS } from "../../../../assets/asset_catalogue";
-import { RecordingPlayer, settled } from "../../../../testing/recording_player";
-import { PlayerFactory } from "../../../common/player_factory";
+import { CARDS } from "@/assets/asset_catalogue";
+import { RecordingPlayer, settled } from "@/testing/recording_player";
+import { PlayerFactory } from "@/views/common/player_factory";
 import { InstrumentItem } from "./instrument_item";
 import { InstrumentsTab } from "./instruments_tab";
 

@@ -1,5 +1,5 @@
-import { assetUrl, CARDS } from "../../../../assets/asset_catalogue";
-import { Announcer } from "../../../common/announcer";
+import { assetUrl, CARDS } from "@/assets/asset_catalogue";
+import { Announcer } from "@/views/common/announcer";
 import { InstrumentItem } from "./instrument_item";
 import styles from "./instruments_tab.module.css";
 

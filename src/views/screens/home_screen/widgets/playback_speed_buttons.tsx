@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { assetUrl } from "../../../../assets/asset_catalogue";
+import { assetUrl } from "@/assets/asset_catalogue";
 import type { InstrumentBloc } from "./bloc/instrument_bloc";
 import type { InstrumentEvent } from "./bloc/instrument_event";
 import { entryOf, neighbour, type Speed } from "./bloc/speed_table";

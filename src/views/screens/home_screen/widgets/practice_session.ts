@@ -1,4 +1,4 @@
-import { ScreenWakeLock } from "../../../common/screen_wake_lock";
+import { ScreenWakeLock } from "@/views/common/screen_wake_lock";
 import type { InstrumentBloc } from "./bloc/instrument_bloc";
 import { entryOf, soundingEntry } from "./bloc/speed_table";
 

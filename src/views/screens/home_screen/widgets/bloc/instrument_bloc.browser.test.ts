@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { WebAudioPlayer } from "../../../../../audio/web_audio_player";
+import { WebAudioPlayer } from "@/audio/web_audio_player";
 import {
   bestLag,
   cents,
@@ -12,9 +12,9 @@ import {
   rms,
   toneSamples,
   toneWav,
-} from "../../../../../measurement/sound_measures";
-import { FakeFiles, keyAsUrl, renderSteps } from "../../../../../testing/offline_render";
-import { settled } from "../../../../../testing/recording_player";
+} from "@/measurement/sound_measures";
+import { FakeFiles, keyAsUrl, renderSteps } from "@/testing/offline_render";
+import { settled } from "@/testing/recording_player";
 import { InstrumentBloc } from "./instrument_bloc";
 import { InstrumentEvent, type InstrumentEventKind } from "./instrument_event";
 import type { InstrumentStateKind } from "./instrument_state";

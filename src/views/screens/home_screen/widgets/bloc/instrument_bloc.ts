@@ -1,6 +1,6 @@
-import type { SoundKey } from "../../../../../assets/asset_catalogue";
-import { AssetCache, type AudioPlayer } from "../../../../../audio/audio_player";
-import { Bloc } from "../../../../../bloc/bloc";
+import type { SoundKey } from "@/assets/asset_catalogue";
+import { AssetCache, type AudioPlayer } from "@/audio/audio_player";
+import { Bloc } from "@/bloc/bloc";
 import { InstrumentEvent } from "./instrument_event";
 import { InstrumentState } from "./instrument_state";
 import { SPEED_TABLE, type Speed } from "./speed_table";
