@@ -55,15 +55,16 @@ async function render(key: string, first: Change, second: Change | null, seconds
 
 const TAP = 3.0;
 
-describe("every hand-over stays level on the real recordings", () => {
+describe("every change stays level on the real recordings", () => {
   const sr = 48000;
-  // Hand-overs between the buffer and the stretcher, pauses and resumes. What a hand-over crosses
-  // between is known on both sides: before, what the player makes without the change (the same
-  // render up to the tap); after, the recording itself, at 1x, or the stretcher in step with it
-  // while it fills in. A speed change within the stretcher is no hand-over and is left out here.
+  // Changes between 1x and the stretcher, between two stretched speeds, pauses and resumes. What
+  // a change crosses between is known on both sides: before, what the player makes without the
+  // change (the same render up to the tap); after, the recording itself (read at the new speed).
   const CASES: readonly (readonly [Change, Change])[] = [
     ["1", "1.25"],
     ["1", "1.5"],
+    ["1.25", "1.5"],
+    ["1.5", "1.25"],
     ["1.25", "1"],
     ["1.5", "1"],
     ["1", "pause"],
@@ -152,7 +153,7 @@ describe("where a speed change lands", () => {
     { from: 1.25, to: 1 },
     { from: 1.5, to: 1 },
   ] as const)(
-    "$from -> $to: the output turns where the player says, within 80 ms of the tap",
+    "$from -> $to: the output turns where the voice says, within 10 ms of the tap",
     async ({ from, to }) => {
       const sr = 48000;
       const files = new FakeFiles().set(keyAsUrl("lib/res/sounds/tone.mp3"), toneWav(DEFAULT_TONE));
@@ -184,7 +185,7 @@ describe("where a speed change lands", () => {
         if (err < best.err) best = { d, err };
       }
       const heard = start + best.d;
-      expect(told - tap).toBeLessThan(0.08);
+      expect(told - tap).toBeLessThan(0.01);
       expect(Math.abs(heard - told)).toBeLessThan(0.012);
     },
   );
