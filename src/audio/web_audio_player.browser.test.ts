@@ -133,8 +133,8 @@ describe.each([44100, 48000])("WebAudioPlayer at %i Hz", (sr) => {
   );
 
   it.each([
-    // Into the stretcher the hand-over is phase-true; within it the change is seamless; back to
-    // the buffer it takes over where it lines up with the stretcher's output.
+    // Every kind of change while sounding: a primed stretcher crossfaded in, lined up with what it
+    // replaces; back to 1x the recording itself, lined up the same way.
     { from: 1, to: 1.25, minLevel: 0.9 },
     { from: 1, to: 1.5, minLevel: 0.9 },
     { from: 1.25, to: 1.5, minLevel: 0.9 },
