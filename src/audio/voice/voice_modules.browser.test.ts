@@ -1,16 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { registerStretchWorklet } from "./voice_modules";
 
+/** A context whose worklet leaves its first module request hanging, as a stalled host does; every URL asked for is kept. */
+function firstRequestHangs() {
+  const context = new OfflineAudioContext(1, 128, 48000);
+  const asked: string[] = [];
+  const addModule = context.audioWorklet.addModule.bind(context.audioWorklet);
+  context.audioWorklet.addModule = (url: string | URL, options?: WorkletOptions) => {
+    asked.push(String(url));
+    return asked.length === 1 ? new Promise<void>(() => {}) : addModule(url, options);
+  };
+  return { context, asked };
+}
+
 describe("a worklet module that never arrives", () => {
   it("fails once its deadline has passed, and the next try asks for a URL not failed before", async () => {
-    const context = new OfflineAudioContext(1, 128, 48000);
-    const asked: string[] = [];
-    const addModule = context.audioWorklet.addModule.bind(context.audioWorklet);
-    context.audioWorklet.addModule = (url: string | URL, options?: WorkletOptions) => {
-      asked.push(String(url));
-      // The first request hangs, as a stalled host leaves it.
-      return asked.length === 1 ? new Promise<void>(() => {}) : addModule(url, options);
-    };
+    const { context, asked } = firstRequestHangs();
     const started = performance.now();
     await expect(registerStretchWorklet(context, 200)).rejects.toThrow(
       /stretcher's module .* timed out after 0.2 s/,
@@ -21,17 +26,9 @@ describe("a worklet module that never arrives", () => {
     expect(asked).toHaveLength(2);
     expect(asked[1]).toMatch(/[?&]attempt=1$/);
   });
-});
 
-describe("a tap and a warm-up's attempt", () => {
   it("a tap does not wait on a warm-up's attempt that has stalled: it asks again beside it", async () => {
-    const context = new OfflineAudioContext(1, 128, 48000);
-    const asked: string[] = [];
-    const addModule = context.audioWorklet.addModule.bind(context.audioWorklet);
-    context.audioWorklet.addModule = (url: string | URL, options?: WorkletOptions) => {
-      asked.push(String(url));
-      return asked.length === 1 ? new Promise<void>(() => {}) : addModule(url, options);
-    };
+    const { context, asked } = firstRequestHangs();
     const warmUp = registerStretchWorklet(context);
     // A tap soon after shares the warm-up's attempt...
     const early = registerStretchWorklet(context, undefined, true);
