@@ -18,26 +18,26 @@ export interface NoteTrain {
 
 const HUM_HZ = 55;
 
-export function noteTrain(spec: NoteTrain): Float64Array {
-  const n = Math.round(spec.seconds * spec.sampleRate);
+export function noteTrain(train: NoteTrain): Float64Array {
+  const n = Math.round(train.seconds * train.sampleRate);
   const out = new Float64Array(n);
-  const hz = spec.hz * 2 ** ((spec.detuneCents ?? 0) / 1200);
-  const decay = spec.decayS ?? 0.15;
+  const hz = train.hz * 2 ** ((train.detuneCents ?? 0) / 1200);
+  const decay = train.decayS ?? 0.15;
   for (let i = 0; i < n; i++)
-    out[i] = (spec.hum ?? 0.01) * Math.sin((2 * Math.PI * HUM_HZ * i) / spec.sampleRate);
-  for (const onsetS of spec.onsetsS) {
-    const start = Math.round(onsetS * spec.sampleRate);
-    for (let j = 0; j < 6 * decay * spec.sampleRate; j++) {
-      const t = j / spec.sampleRate;
-      const rise = t >= spec.attackS ? 1 : 0.5 - 0.5 * Math.cos((Math.PI * t) / spec.attackS);
-      const level = 0.3 * rise * Math.exp(-Math.max(0, t - spec.attackS) / decay);
+    out[i] = (train.hum ?? 0.01) * Math.sin((2 * Math.PI * HUM_HZ * i) / train.sampleRate);
+  for (const onsetS of train.onsetsS) {
+    const start = Math.round(onsetS * train.sampleRate);
+    for (let j = 0; j < 6 * decay * train.sampleRate; j++) {
+      const t = j / train.sampleRate;
+      const rise = t >= train.attackS ? 1 : 0.5 - 0.5 * Math.cos((Math.PI * t) / train.attackS);
+      const level = 0.3 * rise * Math.exp(-Math.max(0, t - train.attackS) / decay);
       let s = 0;
       for (const [h, amp] of [
         [1, 1],
         [2, 0.5],
         [3, 0.3],
       ] as const) {
-        if (spec.without?.includes(h)) continue;
+        if (train.without?.includes(h)) continue;
         s += amp * Math.sin(2 * Math.PI * hz * h * t);
       }
       out[(start + j) % n] = (out[(start + j) % n] ?? 0) + level * s;
