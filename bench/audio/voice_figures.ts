@@ -3,8 +3,8 @@
 import createModule from "virtual:stretch-factory";
 import { instantiateStretchModule } from "../../src/audio/voice/stretch_wasm";
 import { PrimeBudget, StretcherPool } from "../../src/audio/voice/stretcher_pool";
-import { QUANTUM, VoiceEngine } from "../../src/audio/voice/voice_engine";
-import { STRETCH_SETTINGS, type VoiceCommand } from "../../src/audio/voice/voice_protocol";
+import { VoiceEngine } from "../../src/audio/voice/voice_engine";
+import { QUANTUM, STRETCH_SETTINGS, type VoiceCommand } from "../../src/audio/voice/voice_protocol";
 
 const RECORDINGS = ["lumeta", "vorel", "vorel_w_lumeta"].map((name) => `/lib/res/sounds/${name}.mp3`);
 const SPEEDS = [1, 1.25, 1.5] as const;

@@ -5,6 +5,7 @@ import { loadQueueOf } from "./load_queue";
 import { StatusPublisher } from "./player_status";
 import { LoadError, type Recording } from "./recording_cache";
 import { type LoadSettings, RecordingLoader } from "./recording_loader";
+import { isOffline } from "./voice/answered_port";
 import { CardVoice, type VoiceState } from "./voice/card_voice";
 import {
   isStretchRegistered,
@@ -66,7 +67,7 @@ export class WebAudioPlayer implements AudioPlayer {
     // The voice is made as soon as its module is there, so it is not connected while others sound.
     void whenVoiceRegistered(this.context).then(() => this.makeVoice().catch(() => {}));
     // A load that failed for want of a network is tried again as soon as the browser has one.
-    if (typeof window !== "undefined" && !(this.context instanceof OfflineAudioContext)) {
+    if (typeof window !== "undefined" && !isOffline(this.context)) {
       window.addEventListener("online", () => {
         if (this.loadError !== null) this.heal().catch(reportUnhandled);
       });

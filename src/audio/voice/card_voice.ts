@@ -1,10 +1,11 @@
+import { AnsweredPort, isOffline } from "./answered_port";
 import { shareTake } from "./take_store";
-import { PRIME_CHUNKS, QUANTUM } from "./voice_engine";
 import {
   type FromVoice,
+  PRIME_CHUNKS,
+  QUANTUM,
   RAMP_S,
   STRETCH_SETTINGS,
-  type ToVoice,
   VOICE_PROCESSOR,
   type VoiceMode,
   type VoiceOptions,
@@ -39,9 +40,7 @@ export class CardVoice {
   mode: VoiceMode = "silent";
   private nextId = 0;
   private plays = 0;
-  private seq = 0;
-  private readonly unanswered = new Map<number, () => void>();
-  private readonly offline: boolean;
+  private readonly port: AnsweredPort<FromVoice>;
   /** The voice's reports, oldest first; a few are kept for looking back. */
   private reported: Anchor[] = [{ id: -1, time: 0, position: 0, rate: 0 }];
   /** Commands sent since the last report, as this side expects them to land. */
@@ -56,35 +55,18 @@ export class CardVoice {
     private readonly onReport: () => void,
     settings: VoiceOptions = STRETCH_SETTINGS,
   ) {
-    const offline = typeof OfflineAudioContext === "function" && context instanceof OfflineAudioContext;
-    this.offline = offline;
+    const acks = isOffline(context);
     this.node = new AudioWorkletNode(context, VOICE_PROCESSOR, {
       numberOfInputs: 0,
       numberOfOutputs: 1,
       outputChannelCount: [2],
-      processorOptions: { ...settings, acks: offline },
+      processorOptions: { ...settings, acks },
     });
-    this.node.port.onmessage = (event: MessageEvent<FromVoice | { type: "received"; seq: number }>) =>
-      this.receive(event.data);
+    this.port = new AnsweredPort(this.node.port, acks, (report) => this.receive(report));
     this.node.connect(output);
   }
 
-  /** Resolves, for an offline render, once the voice has the message: the render waits for it before going on. */
-  private post(message: ToVoice, transfer: Transferable[] = []): Promise<void> {
-    const seq = this.seq++;
-    const received = this.offline
-      ? new Promise<void>((resolve) => this.unanswered.set(seq, resolve))
-      : Promise.resolve();
-    this.node.port.postMessage({ ...message, seq }, transfer);
-    return received;
-  }
-
-  private receive(message: FromVoice | { type: "received"; seq: number }): void {
-    if (message.type === "received") {
-      this.unanswered.get(message.seq)?.();
-      this.unanswered.delete(message.seq);
-      return;
-    }
+  private receive(message: FromVoice): void {
     this.mode = message.mode;
     const anchor = {
       id: message.id,
@@ -127,7 +109,7 @@ export class CardVoice {
   }
 
   stretcherAdded(): Promise<void> {
-    return this.post({ type: "stretcherAdded" });
+    return this.port.post({ type: "stretcherAdded" });
   }
 
   private expect(id: number, time: number, state: VoiceState): void {

@@ -12,7 +12,7 @@ export function crossfadeGains(x: number, correlation: number): [number, number]
 }
 
 /** The skip (0..maxShift) of `fresh` that lines it up best with `old` over n samples, and how well. */
-export function bestShift(
+function bestShift(
   old: Float32Array,
   fresh: Float32Array,
   n: number,
@@ -35,6 +35,35 @@ export function bestShift(
     if (score > best.score) best = { shift, correlation, score };
   }
   return { shift: best.shift, correlation: best.correlation };
+}
+
+/**
+ * The crossfade from `outgoing` (`fade` frames) to `incoming` (`fade + align` frames, made ahead):
+ * the incoming sound moved (within `align`) to where it lines up best with the outgoing, and the
+ * two mixed with gains that keep the level for how alike they then are.
+ */
+export function mixCrossfade(
+  outgoing: readonly Float32Array[],
+  incoming: readonly Float32Array[],
+  fade: number,
+  align: number,
+): Float32Array[] {
+  const { shift, correlation } = bestShift(
+    outgoing[0] as Float32Array,
+    incoming[0] as Float32Array,
+    fade,
+    align,
+  );
+  const mixed = incoming.map(() => new Float32Array(fade + align - shift));
+  for (let i = 0; i < fade + align - shift; i++) {
+    const [gOut, gIn] = i < fade ? crossfadeGains((i + 0.5) / fade, correlation) : [0, 1];
+    for (let c = 0; c < mixed.length; c++) {
+      const fresh = (incoming[c] as Float32Array)[shift + i] as number;
+      const old = i < fade ? ((outgoing[c] as Float32Array)[i] as number) : 0;
+      (mixed[c] as Float32Array)[i] = gOut * old + gIn * fresh;
+    }
+  }
+  return mixed;
 }
 
 /** Frames made ahead (the crossfade, mixed), then the lane they lead into. */

@@ -1,17 +1,13 @@
-import { TAKE_STORE_PROCESSOR, type VoiceTake } from "./voice_protocol";
+import { AnsweredPort, isOffline } from "./answered_port";
+import { TAKE_STORE_PROCESSOR } from "./voice_protocol";
 
 interface Store {
-  readonly node: AudioWorkletNode;
+  readonly port: AnsweredPort<never>;
   readonly ids: WeakMap<AudioBuffer, { take: number; sent: Promise<void> }>;
   next: number;
-  seq: number;
-  readonly unanswered: Map<number, () => void>;
 }
 
 const stores = new WeakMap<BaseAudioContext, Store>();
-
-const isOffline = (context: BaseAudioContext) =>
-  typeof OfflineAudioContext === "function" && context instanceof OfflineAudioContext;
 
 function storeOf(context: BaseAudioContext): Store {
   let store = stores.get(context);
@@ -22,12 +18,7 @@ function storeOf(context: BaseAudioContext): Store {
       numberOfOutputs: 1,
       processorOptions: { acks },
     });
-    const made: Store = { node, ids: new WeakMap(), next: 0, seq: 0, unanswered: new Map() };
-    node.port.onmessage = (event: MessageEvent<{ type: string; seq: number }>) => {
-      made.unanswered.get(event.data.seq)?.();
-      made.unanswered.delete(event.data.seq);
-    };
-    store = made;
+    store = { port: new AnsweredPort<never>(node.port, acks, () => {}), ids: new WeakMap(), next: 0 };
     stores.set(context, store);
   }
   return store;
@@ -49,13 +40,8 @@ export function shareTake(
     buffer.getChannelData(c).slice(),
   );
   const take = store.next++;
-  const seq = store.seq++;
-  const sent = isOffline(context)
-    ? new Promise<void>((resolve) => store.unanswered.set(seq, resolve))
-    : Promise.resolve();
-  const message: VoiceTake & { seq: number } = { type: "take", take, channels, seq };
-  store.node.port.postMessage(
-    message,
+  const sent = store.port.post(
+    { type: "take", take, channels },
     channels.map((c) => c.buffer),
   );
   const shared = { take, sent };

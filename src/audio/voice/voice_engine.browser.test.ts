@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { crossfadeGains } from "./crossfade";
 import { instantiateStretchModule } from "./stretch_wasm";
 import { PrimeBudget, StretcherPool } from "./stretcher_pool";
-import { PRIME_CHUNKS, QUANTUM, VoiceEngine } from "./voice_engine";
-import type { VoiceReport } from "./voice_protocol";
+import { VoiceEngine } from "./voice_engine";
+import { PRIME_CHUNKS, QUANTUM, type VoiceReport } from "./voice_protocol";
 
 const SR = 48000;
 const SETTINGS = { blockS: 0.096, hopS: 0.024 };

@@ -1,14 +1,19 @@
-import { bestShift, crossfadeGains, HOLD, PrerenderedLane } from "./crossfade";
+import { HOLD, mixCrossfade, PrerenderedLane } from "./crossfade";
 import { DirectLane, type Lane, Ramp, StretchLane, type Take } from "./lanes";
 import type { StretchSettings } from "./stretch_wasm";
 import type { PrimeBudget, StretcherPool } from "./stretcher_pool";
-import { CROSSFADE_S, RAMP_S, type VoiceCommand, type VoiceMode, type VoiceReport } from "./voice_protocol";
+import {
+  CROSSFADE_S,
+  PRIME_CHUNKS,
+  QUANTUM,
+  RAMP_S,
+  type VoiceCommand,
+  type VoiceMode,
+  type VoiceReport,
+} from "./voice_protocol";
 
-export const QUANTUM = 128;
 /** Priming runs the new stretcher this many blocks before it is heard: less dips as it fills. */
 const PRIME_BLOCKS = 0.75;
-/** The priming's share of audio-thread time is spread over this many quanta. */
-export const PRIME_CHUNKS = 2;
 /** How far a crossfade may move the incoming sound to line it up with the outgoing one, seconds. */
 const ALIGN_S = 0.004;
 
@@ -102,7 +107,7 @@ export class VoiceEngine {
     const priming = this.priming;
     if (priming !== null && priming.slots[0] !== undefined && priming.slots[0] <= quantum) {
       priming.slots.shift();
-      priming.lane.prime(Math.ceil(this.primeFrames / PRIME_CHUNKS));
+      priming.lane.prime(this.chunk());
     }
     let cursor = frame0;
     for (;;) {
@@ -123,10 +128,8 @@ export class VoiceEngine {
     }
     if (this.priming !== null) return this.priming.frame;
     // Asked for another speed with no stretcher: take it up as soon as there is one.
-    if (this.mode === "waiting" && this.asked !== null && this.stretcherReady()) {
-      return Math.max(this.busyUntil, cursor);
-    }
-    return Number.POSITIVE_INFINITY;
+    const retry = this.mode === "waiting" && this.asked !== null && this.stretcherReady();
+    return retry ? Math.max(this.busyUntil, cursor) : Number.POSITIVE_INFINITY;
   }
 
   private stretcherReady(): boolean {
@@ -231,40 +234,17 @@ export class VoiceEngine {
     this.tell(id, frame, heard.lane.position(), lane.rate, mode);
   }
 
-  /**
-   * Both sounds are made ahead for the fade; the incoming one is moved (within alignFrames) to
-   * where it lines up best with the outgoing, and the two are mixed with gains that keep the level
-   * for how alike they then are.
-   */
+  /** Both sounds made ahead for the fade, then mixed (see mixCrossfade). */
   private crossfaded(frame: number, previous: Sounding, lane: Lane): Lane {
-    const n = this.fadeFrames;
-    const ahead = n + this.alignFrames;
+    const ahead = this.fadeFrames + this.alignFrames;
     const channels = this.take?.channels.length === 1 ? 1 : 2;
     const outgoing = this.outgoing.slice(0, channels);
     const incoming = this.incoming.slice(0, channels);
     for (const buffer of [...outgoing, ...incoming]) buffer.fill(0);
-    previous.lane.render(outgoing, frame, 0, n, previous.gain);
+    previous.lane.render(outgoing, frame, 0, this.fadeFrames, previous.gain);
     lane.render(incoming, frame, 0, ahead, HOLD);
-    const { shift, correlation } = bestShift(
-      outgoing[0] as Float32Array,
-      incoming[0] as Float32Array,
-      n,
-      this.alignFrames,
-    );
-    const mixed = incoming.map((source, c) => {
-      const out = new Float32Array(ahead - shift);
-      const old = outgoing[c] as Float32Array;
-      for (let i = 0; i < out.length; i++) {
-        const fresh = source[shift + i] as number;
-        if (i >= n) out[i] = fresh;
-        else {
-          const [gOut, gIn] = crossfadeGains((i + 0.5) / n, correlation);
-          out[i] = gOut * (old[i] as number) + gIn * fresh;
-        }
-      }
-      return out;
-    });
-    return new PrerenderedLane(mixed, ahead - shift, lane);
+    const mixed = mixCrossfade(outgoing, incoming, this.fadeFrames, this.alignFrames);
+    return new PrerenderedLane(mixed, mixed[0]?.length ?? 0, lane);
   }
 
   private fadeOut(sounding: Sounding, frame: number, frames: number): void {
@@ -279,11 +259,14 @@ export class VoiceEngine {
 
   private renderLanes(out: readonly Float32Array[], frame0: number, from: number, to: number): void {
     if (to <= from) return;
+    // Plain loops: this runs every render quantum, and a callback would be an object each time.
+    let ended = false;
     for (const s of this.sounding) {
       const stop = Math.min(to, s.until);
       if (stop > from) s.lane.render(out, frame0, from - frame0, stop - frame0, s.gain);
+      if (s.until <= to) ended = true;
     }
-    if (this.sounding.some((s) => s.until <= to)) {
+    if (ended) {
       for (const s of this.sounding)
         if (s.until <= to && s.lane.stretcher !== null) this.pool.release(s.lane.stretcher);
       this.sounding = this.sounding.filter((s) => s.until > to);

@@ -6,6 +6,10 @@ export const STRETCH_FACTORY_KEY = "cardVoiceStretchFactory";
 
 /** The stretcher's analysis block and hop, seconds: chosen by the quality benchmark. */
 export const STRETCH_SETTINGS = { blockS: 0.096, hopS: 0.024 } as const;
+/** Frames in a render quantum. */
+export const QUANTUM = 128;
+/** A change into the stretcher is primed over this many quanta: its share of audio-thread time spread. */
+export const PRIME_CHUNKS = 2;
 /** Pause and resume ramp, seconds. */
 export const RAMP_S = 0.005;
 /** The crossfade from one way of playing to the next, seconds. */
