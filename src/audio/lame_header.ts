@@ -130,6 +130,33 @@ export function hasEveryFrame(input: ArrayBuffer | Uint8Array): boolean {
   return true;
 }
 
+/** Walks an MP3's frames as its bytes arrive: its header, how many whole audio frames, where they end. */
+export class FrameWalker {
+  header: LameHeader | null = null;
+  /** Whole audio frames so far, after the tag's frame. */
+  frames = 0;
+  /** Where the last of them ends. */
+  end = 0;
+
+  /** Goes on through `bytes`, the file's first bytes (more of them each time). */
+  walk(bytes: Uint8Array): void {
+    if (this.header === null) {
+      const found = locate(bytes);
+      const tagLength = found === null ? 0 : frameLength(bytes, found.frame, found.header.sampleRate);
+      if (found === null || tagLength === 0) return;
+      this.header = found.header;
+      this.end = found.frame + tagLength;
+    }
+    const { frames, sampleRate } = this.header;
+    while (this.frames < frames) {
+      const length = frameLength(bytes, this.end, sampleRate);
+      if (length === 0 || this.end + length > bytes.length) return;
+      this.end += length;
+      this.frames++;
+    }
+  }
+}
+
 /** The number of real audio samples (at the file's rate) the file holds. */
 export function gaplessLength(header: LameHeader): number {
   return header.frames * header.samplesPerFrame - header.encoderDelay - header.padding;

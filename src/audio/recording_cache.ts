@@ -2,6 +2,7 @@ import { loadQueueOf } from "./load_queue";
 import type { Recording } from "./recording_decode";
 import { type Fetcher, STALL_MS } from "./recording_fetch";
 import { RecordingJob } from "./recording_job";
+import { offerPart, offerWhole } from "./recording_takes";
 
 export type { Recording } from "./recording_decode";
 export { type Fetcher, LoadError } from "./recording_fetch";
@@ -41,10 +42,23 @@ export function loadRecording(
   const queue = loadQueueOf(context);
   const known = jobs.get(url);
   if (known === undefined) {
-    const job: RecordingJob = new RecordingJob(context, url, fetcher, stallMs, failures.has(url), () => {
+    const forget = () => {
       failures.add(url);
       if (jobs.get(url) === job) jobs.delete(url);
-    });
+    };
+    const job: RecordingJob = new RecordingJob(
+      context,
+      url,
+      fetcher,
+      stallMs,
+      failures.has(url),
+      forget,
+      (part) => offerPart(context, url, part),
+    );
+    job.promise.then(
+      (recording) => offerWhole(context, url, recording.buffer),
+      () => {},
+    );
     jobs.set(url, job);
     job.isUrgent = isUrgent;
     if (isUrgent) queue.urgent(() => job.start());

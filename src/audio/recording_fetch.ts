@@ -30,8 +30,34 @@ export class Progress {
   readonly startedAt = performance.now();
   lastAt = this.startedAt;
   readonly controller = new AbortController();
+  /** Called after each piece that arrives. */
+  onArrived: ((bytes: Uint8Array) => void) | null = null;
+  private store = new Uint8Array(0);
   /** A stopped or failed download can leave a truncated entry in the HTTP cache, which Chrome then revalidates and serves stalled. */
   constructor(readonly isRetry: boolean) {}
+
+  /** What has arrived so far, from the start (a view: copy what is kept). */
+  arrived(): Uint8Array {
+    return this.store.subarray(0, this.received);
+  }
+
+  add(piece: Uint8Array): void {
+    const needed = this.received + piece.byteLength;
+    if (needed > this.store.byteLength) {
+      const grown = new Uint8Array(Math.max(needed, this.total ?? 0, 2 * this.store.byteLength));
+      grown.set(this.arrived());
+      this.store = grown;
+    }
+    this.store.set(piece, this.received);
+    this.received = needed;
+    this.onArrived?.(this.arrived());
+  }
+
+  /** Everything that arrived, as a buffer of its own length. */
+  whole(): ArrayBuffer {
+    const bytes = this.received === this.store.byteLength ? this.store : this.arrived().slice();
+    return bytes.buffer as ArrayBuffer;
+  }
 
   /** It has fewer bytes than MIN_BYTES_PER_S would have brought since `graceMs` after its start. */
   isBehind(graceMs: number, now = performance.now()): boolean {
@@ -92,23 +118,15 @@ export async function fetchBytes(
     progress.total = Number.isFinite(length) && length > 0 ? length : null;
     const reader = response.body?.getReader();
     if (reader === undefined) return await untilAborted(response.arrayBuffer(), signal);
-    const chunks: Uint8Array[] = [];
     for (;;) {
       const { done, value } = await untilAborted(reader.read(), signal).catch((cause: unknown) => {
         throw cause instanceof LoadError ? cause : new LoadError(url, "cut off", { cause });
       });
       if (done) break;
-      chunks.push(value);
-      progress.received += value.byteLength;
       alive();
+      progress.add(value);
     }
-    const bytes = new Uint8Array(progress.received);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    return bytes.buffer;
+    return progress.whole();
   } finally {
     clearInterval(watch);
     progress.isFetching = false;

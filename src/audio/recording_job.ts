@@ -1,6 +1,7 @@
 import type { BackgroundJob } from "./load_queue";
 import { decodeRecording, type Recording } from "./recording_decode";
 import { type Fetcher, fetchBytes, Progress } from "./recording_fetch";
+import { type Part, PartDecoder } from "./recording_parts";
 
 /** A warm-up that has received nothing for this long is not worth a tap's wait: the tap loads afresh. */
 const STALE_FOR_TAP_MS = 1_000;
@@ -14,6 +15,7 @@ export class RecordingJob implements BackgroundJob {
   isSettled = false;
   current: Promise<void> = Promise.resolve();
   private progress: Progress | null = null;
+  private readonly parts: PartDecoder;
   private attempts = 0;
   private resolve: (recording: Recording) => void = () => {};
   private reject: (cause: unknown) => void = () => {};
@@ -25,7 +27,10 @@ export class RecordingJob implements BackgroundJob {
     private readonly stallMs: number,
     private readonly isRetry: boolean,
     private readonly forget: () => void,
+    /** Each part decoded ahead of the whole, while a tap waits. */
+    onPart: (part: Part) => void,
   ) {
+    this.parts = new PartDecoder(context, onPart);
     this.promise = new Promise((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -35,6 +40,10 @@ export class RecordingJob implements BackgroundJob {
   start(): Promise<void> {
     const progress = new Progress(this.isRetry || this.attempts++ > 0);
     this.progress = progress;
+    // A warm-up's parts would take the thread from what home draws; a tap's sound starts on its first.
+    progress.onArrived = (bytes) => {
+      if (this.isUrgent) this.parts.offer(bytes);
+    };
     this.current = fetchBytes(this.url, this.fetcher, this.stallMs, progress)
       .then((bytes) => decodeRecording(this.context, this.url, bytes))
       .then(

@@ -3,7 +3,8 @@ import { sharedAudioContext } from "./audio_context";
 import { type AssetCache, sharedAssetCache } from "./audio_player";
 import { loadQueueOf } from "./load_queue";
 import { type Fetcher, loadRecording, type Recording } from "./recording_cache";
-import { shareTake } from "./voice/take_store";
+import { firstTake, offerWhole } from "./recording_takes";
+import type { SharedTake } from "./voice/take_store";
 import { registerStretchWorklet, registerVoiceWorklet } from "./voice/voice_modules";
 
 /** Turns a resolved asset key (cache prefix + key) into a URL; throws for a key with no file. */
@@ -31,9 +32,10 @@ export function warmRecordings(
   for (const key of keys) {
     try {
       // Handed to the voices' scope as soon as both are there: a first tap then only names it.
-      const loading = loadRecording(context, resolve(key), options.fetcher);
+      const url = resolve(key);
+      const loading = loadRecording(context, url, options.fetcher);
       jobs.push(
-        Promise.all([loading, voices]).then(([recording]) => shareTake(context, recording.buffer).sent),
+        loading.then((recording) => offerWhole(context, url, recording.buffer)).then((take) => take.sent),
       );
     } catch {
       // An unknown key fails loudly at play time, naming it.
@@ -95,6 +97,15 @@ export class RecordingLoader {
     loading.then(done, done);
     this.inFlight.set(key, loading);
     return loading;
+  }
+
+  /** Settles once some of the recording for `key` is in the voices' scope (see firstTake). */
+  firstTake(key: string): Promise<SharedTake> {
+    try {
+      return firstTake(this.context, this.resolveUrl(this.cache.resolve(key)));
+    } catch (cause) {
+      return Promise.reject(cause);
+    }
   }
 
   private fetch(key: string): Promise<Recording> {

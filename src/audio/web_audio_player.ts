@@ -3,10 +3,11 @@ import { keepAwake, sharedAudioContext } from "./audio_context";
 import type { AssetCache, AudioPlayer, PlayerStatus, ReleaseMode } from "./audio_player";
 import { loadQueueOf } from "./load_queue";
 import { StatusPublisher } from "./player_status";
-import { LoadError, type Recording } from "./recording_cache";
+import { LoadError } from "./recording_cache";
 import { type LoadSettings, RecordingLoader } from "./recording_loader";
 import { isOffline } from "./voice/answered_port";
 import { CardVoice, type VoiceState } from "./voice/card_voice";
+import type { SharedTake } from "./voice/take_store";
 import {
   isStretchRegistered,
   isVoiceRegistered,
@@ -48,8 +49,8 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly loader: RecordingLoader;
   private voice: CardVoice | null = null;
   private making: Promise<CardVoice> | null = null;
-  /** The recording the voice holds. */
-  private installed: { key: string; recording: Recording } | null = null;
+  /** The recording the voice holds, as far as it has arrived. */
+  private installed: { key: string; take: SharedTake } | null = null;
   private sent: VoiceState | null = null;
   private loadError: string | null = null;
   private stretchFailed = false;
@@ -136,10 +137,29 @@ export class WebAudioPlayer implements AudioPlayer {
     return promise;
   }
 
-  /** The recording for `key` into the voice; `restart` plays it from its start even if it is there. */
+  /**
+   * The recording for `key` into the voice, as soon as its first part is there; `restart` plays it
+   * from its start even if it is there. Settles once all of it has arrived.
+   */
   private load(key: string, restart: boolean): Promise<void> {
     const recording = this.loader.load(key);
     this.loads.add(this.track(recording));
+    // Its first part, or nothing once the load has failed.
+    const first = Promise.race([
+      this.loader.firstTake(key),
+      recording.then(() => this.loader.firstTake(key)),
+    ]);
+    const installing = Promise.all([first, this.makeVoice()]).then(([take, voice]) => {
+      if (this.asked.key !== key) return;
+      if (restart || this.installed?.take !== take) {
+        this.installed = { key, take };
+        this.sent = null;
+        this.track(voice.setRecording(take));
+      }
+      this.sync();
+    });
+    this.loads.add(this.track(installing));
+    installing.catch(() => {});
     // Each card started asks for the stretcher, for itself: right after the recording a tap
     // waits for, before a warm-up has the link again.
     recording.then(
@@ -148,16 +168,11 @@ export class WebAudioPlayer implements AudioPlayer {
       },
       () => {},
     );
-    const installing = Promise.all([recording, this.makeVoice()]).then(
-      ([loaded, voice]) => {
+    const loaded = Promise.all([recording, installing]).then(
+      () => {
         if (this.asked.key !== key) return;
         this.loadError = null;
-        if (restart || this.installed?.recording !== loaded) {
-          this.installed = { key, recording: loaded };
-          this.sent = null;
-          this.track(voice.setRecording(loaded.buffer));
-        }
-        this.sync();
+        this.publish();
       },
       (cause: unknown) => {
         if (this.asked.key === key) {
@@ -169,7 +184,7 @@ export class WebAudioPlayer implements AudioPlayer {
     );
     // Not tracked itself: a handler on it would keep its failure from the browser's report.
     this.publish();
-    return installing;
+    return loaded;
   }
 
   /** The voice, made once: its module first. */
@@ -224,7 +239,9 @@ export class WebAudioPlayer implements AudioPlayer {
   private heal(): Promise<void> {
     const key = this.asked.key;
     let healing = Promise.resolve();
-    if (this.asked.sounding && key !== null && this.installed?.key !== key) healing = this.load(key, false);
+    const installed = this.installed;
+    const missing = installed?.key !== key || !installed.take.isWhole;
+    if (this.asked.sounding && key !== null && missing) healing = this.load(key, false);
     this.publish();
     return healing;
   }
@@ -261,7 +278,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const stretchMissing =
       rate !== 1 &&
       (this.voice?.mode === "waiting" || !isStretchRegistered(this.context) || this.stretchFailed);
-    const isHeard = here && !stretchMissing;
+    const isHeard = here && !stretchMissing && this.voice?.mode !== "starved";
     const voicePending = this.voice === null && this.making !== null && this.loadError === null;
     const isLoading = key !== null && (this.loader.isLoading(key) || here || voicePending);
     this.status.set(sounding && key !== null && !isHeard && isLoading, this.loadError);

@@ -1,5 +1,5 @@
 import { AnsweredPort, isOffline } from "./answered_port";
-import { shareTake } from "./take_store";
+import type { SharedTake } from "./take_store";
 import {
   type FromVoice,
   PRIME_CHUNKS,
@@ -84,10 +84,10 @@ export class CardVoice {
     (this.node.parameters.get(name) as AudioParam).setValueAtTime(value, time);
   }
 
-  /** The recording, from its start: shared with the scope once, then named by its number. */
-  setRecording(buffer: AudioBuffer): Promise<void> {
-    const { take, sent } = shareTake(this.context, buffer);
-    this.duration = buffer.duration;
+  /** The recording, from its start, named by its number in the scope (all of it there or not). */
+  setRecording(shared: SharedTake): Promise<void> {
+    const { take, sent } = shared;
+    this.duration = shared.length / this.context.sampleRate;
     const now = this.context.currentTime;
     this.expected = [];
     this.reported = [{ id: this.nextId - 1, time: now, position: 0, rate: 0 }];

@@ -21,7 +21,32 @@ const PRIMING_PER_QUANTUM = 1;
 
 const budget = new PrimeBudget(PRIMING_PER_QUANTUM);
 const pools = new Map<string, StretcherPool>();
-const takes = new Map<number, readonly Float32Array[]>();
+interface Stored {
+  readonly channels: readonly Float32Array[];
+  /** Read by every voice playing it, as more arrives. */
+  readonly arrival: { arrived: number; length: number };
+}
+
+const takes = new Map<number, Stored>();
+
+function keep(message: ToVoice): boolean {
+  if (message.type === "take") {
+    const length = message.channels[0]?.length ?? 0;
+    takes.set(message.take, { channels: message.channels, arrival: { arrived: message.arrived, length } });
+    return true;
+  }
+  if (message.type !== "grown") return false;
+  const stored = takes.get(message.take);
+  if (stored === undefined) return true;
+  let end = message.at;
+  message.channels.forEach((samples, c) => {
+    stored.channels[c]?.set(samples, message.at);
+    end = message.at + samples.length;
+  });
+  if (message.length !== undefined) stored.arrival.length = message.length;
+  stored.arrival.arrived = Math.max(stored.arrival.arrived, end);
+  return true;
+}
 
 function factory(): (() => Promise<StretchModule>) | null {
   const found = (globalThis as Record<string, unknown>)[STRETCH_FACTORY_KEY];
@@ -45,8 +70,7 @@ type Message = ToVoice & { seq: number };
 function listen(processor: { readonly port: MessagePort }, acks: boolean, also: (m: Message) => void): void {
   processor.port.onmessage = (event: MessageEvent<Message>) => {
     const message = event.data;
-    if (message.type === "take") takes.set(message.take, message.channels);
-    else also(message);
+    if (!keep(message)) also(message);
     if (acks) processor.port.postMessage({ type: "received", seq: message.seq });
   };
 }
@@ -123,10 +147,10 @@ class CardVoiceProcessor extends workletScope.AudioWorkletProcessor {
 
   private startWaiting(frame0: number): void {
     const waiting = this.waiting;
-    const channels = waiting === null ? undefined : takes.get(waiting.take);
-    if (waiting === null || channels === undefined) return;
+    const stored = waiting === null ? undefined : takes.get(waiting.take);
+    if (waiting === null || stored === undefined) return;
     this.waiting = null;
-    this.engine.setRecording(channels, Math.max(frame0, waiting.frame));
+    this.engine.setRecording(stored.channels, Math.max(frame0, waiting.frame), stored.arrival);
   }
 }
 

@@ -42,7 +42,7 @@ function bestShift(
  * the incoming sound moved (within `align`) to where it lines up best with the outgoing, and the
  * two mixed with gains that keep the level for how alike they then are.
  */
-export function mixCrossfade(
+function mixCrossfade(
   outgoing: readonly Float32Array[],
   incoming: readonly Float32Array[],
   fade: number,
@@ -67,7 +67,7 @@ export function mixCrossfade(
 }
 
 /** Frames made ahead (the crossfade, mixed), then the lane they lead into. */
-export class PrerenderedLane implements Lane {
+class PrerenderedLane implements Lane {
   private read = 0;
 
   constructor(
@@ -88,6 +88,10 @@ export class PrerenderedLane implements Lane {
     return this.then.position() - (this.length - this.read) * this.then.rate;
   }
 
+  readHead(): number {
+    return this.then.readHead();
+  }
+
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void {
     const ready = Math.min(to - from, this.length - this.read);
     for (let c = 0; c < out.length; c++) {
@@ -103,3 +107,29 @@ export class PrerenderedLane implements Lane {
 }
 
 export const HOLD = Ramp.hold(1);
+
+/** The sound of a change: both ways of playing made ahead for the fade, then mixed (see mixCrossfade). */
+export class Crossfader {
+  private readonly outgoing: Float32Array[];
+  private readonly incoming: Float32Array[];
+
+  constructor(
+    private readonly fadeFrames: number,
+    private readonly alignFrames: number,
+  ) {
+    const ahead = fadeFrames + alignFrames;
+    this.outgoing = [new Float32Array(fadeFrames), new Float32Array(fadeFrames)];
+    this.incoming = [new Float32Array(ahead), new Float32Array(ahead)];
+  }
+
+  /** `lane` heard from `frame` on, taking over from `previous` (heard through `gain`). */
+  between(frame: number, previous: Lane, gain: Ramp, lane: Lane, channels: number): Lane {
+    const outgoing = this.outgoing.slice(0, channels);
+    const incoming = this.incoming.slice(0, channels);
+    for (const buffer of [...outgoing, ...incoming]) buffer.fill(0);
+    previous.render(outgoing, frame, 0, this.fadeFrames, gain);
+    lane.render(incoming, frame, 0, this.fadeFrames + this.alignFrames, HOLD);
+    const mixed = mixCrossfade(outgoing, incoming, this.fadeFrames, this.alignFrames);
+    return new PrerenderedLane(mixed, mixed[0]?.length ?? 0, lane);
+  }
+}

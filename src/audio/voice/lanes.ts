@@ -1,10 +1,23 @@
 import type { Stretcher } from "./stretch_wasm";
 
-/** A decoded recording as the voice holds it. */
+/** How much of a recording has reached the scope: samples from its start, of its `length`. */
+export interface Arrival {
+  readonly arrived: number;
+  readonly length: number;
+}
+
+/** A decoded recording as the voice holds it, as far as it has arrived. */
 export interface Take {
   readonly channels: readonly Float32Array[];
-  readonly length: number;
+  readonly arrival: Arrival;
   loop: boolean;
+}
+
+/** Whether `take` is there for `frames` of output at `rate` from input sample `from` on: all of it, or as far as that. */
+export function hasArrived(take: Take | null, from: number, rate: number, frames: number): boolean {
+  if (take === null) return false;
+  const { arrived, length } = take.arrival;
+  return arrived >= length || arrived >= from + frames * Math.max(rate, 1);
 }
 
 /**
@@ -13,7 +26,7 @@ export interface Take {
  */
 function readTake(take: Take, channel: number, start: number, count: number, into: Float32Array): void {
   const samples = take.channels[channel % take.channels.length] as Float32Array;
-  const n = take.length;
+  const n = take.arrival.length;
   let written = 0;
   while (written < count) {
     const at = start + written;
@@ -58,6 +71,8 @@ export interface Lane {
   readonly stretcher: Stretcher | null;
   /** The position (samples, unwrapped) heard at the next frame it renders. */
   position(): number;
+  /** How far into the take (samples, unwrapped) it has read. */
+  readHead(): number;
   /** Adds frames [from, to) of a quantum into `out`, scaled by `gain` (frame0 is the quantum's first frame). */
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void;
 }
@@ -95,6 +110,10 @@ export class DirectLane implements Lane {
   }
 
   position(): number {
+    return this.next;
+  }
+
+  readHead(): number {
     return this.next;
   }
 
@@ -155,6 +174,10 @@ export class StretchLane implements Lane {
 
   position(): number {
     return this.consumed - this.ahead();
+  }
+
+  readHead(): number {
+    return this.consumed;
   }
 
   private advance(frames: number): void {

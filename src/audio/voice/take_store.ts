@@ -1,9 +1,26 @@
 import { AnsweredPort, isOffline } from "./answered_port";
 import { TAKE_STORE_PROCESSOR } from "./voice_protocol";
 
+/** A recording as the worklet's scope holds it: `length` samples, of which the first `arrived` are there. */
+export class SharedTake {
+  constructor(
+    /** Its number in the scope. */
+    readonly take: number,
+    /** As the header gives it; the whole decode's own, once that is in. */
+    public length: number,
+    public arrived: number,
+    /** Resolves, for an offline render, once the scope has what was last sent. */
+    public sent: Promise<void>,
+  ) {}
+
+  get isWhole(): boolean {
+    return this.arrived >= this.length;
+  }
+}
+
 interface Store {
   readonly port: AnsweredPort<never>;
-  readonly ids: WeakMap<AudioBuffer, { take: number; sent: Promise<void> }>;
+  readonly byUrl: Map<string, SharedTake>;
   next: number;
 }
 
@@ -18,33 +35,60 @@ function storeOf(context: BaseAudioContext): Store {
       numberOfOutputs: 1,
       processorOptions: { acks },
     });
-    store = { port: new AnsweredPort<never>(node.port, acks, () => {}), ids: new WeakMap(), next: 0 };
+    store = { port: new AnsweredPort<never>(node.port, acks, () => {}), byUrl: new Map(), next: 0 };
     stores.set(context, store);
   }
   return store;
 }
 
+const channelsOf = (decoded: AudioBuffer) => Math.min(2, decoded.numberOfChannels);
+
 /**
- * The recording's number in the worklet's scope, where every voice of the context reads it: its
- * samples are copied and handed over once. `sent` resolves, for an offline render, once the scope
- * has it. The voices' module must be in the context.
+ * Hands the scope samples [0, upTo) of the recording at `url`, `length` samples in all, from a
+ * decode that starts where the recording does: the first time its channels at their whole length,
+ * then only what is new. Every voice of the context reads the one copy, as it grows. A whole
+ * decode (`upTo` is all of it) sets the length. The voices' module must be in the context.
  */
-export function shareTake(
+export function shareArrived(
   context: BaseAudioContext,
-  buffer: AudioBuffer,
-): { take: number; sent: Promise<void> } {
+  url: string,
+  decoded: AudioBuffer,
+  upTo: number,
+  length: number,
+): SharedTake {
   const store = storeOf(context);
-  const known = store.ids.get(buffer);
-  if (known !== undefined) return known;
-  const channels = Array.from({ length: Math.min(2, buffer.numberOfChannels) }, (_, c) =>
-    buffer.getChannelData(c).slice(),
-  );
-  const take = store.next++;
-  const sent = store.port.post(
-    { type: "take", take, channels },
-    channels.map((c) => c.buffer),
-  );
-  const shared = { take, sent };
-  store.ids.set(buffer, shared);
-  return shared;
+  const known = store.byUrl.get(url);
+  if (known === undefined) {
+    const end = Math.min(upTo, length, decoded.length);
+    const channels = Array.from({ length: channelsOf(decoded) }, (_, c) => {
+      const samples = new Float32Array(length);
+      samples.set(decoded.getChannelData(c).subarray(0, end));
+      return samples;
+    });
+    const take = store.next++;
+    const sent = store.port.post(
+      { type: "take", take, channels, arrived: end },
+      channels.map((c) => c.buffer),
+    );
+    const shared = new SharedTake(take, length, end, sent);
+    store.byUrl.set(url, shared);
+    return shared;
+  }
+  if (known.isWhole) return known;
+  const at = known.arrived;
+  const isWhole = upTo >= length && length === decoded.length;
+  // Resampling may round the whole decode a sample either way of the header's length.
+  if (isWhole) known.length = Math.min(known.length, length);
+  const end = Math.min(upTo, known.length, decoded.length);
+  if (end > at || isWhole) {
+    const channels = Array.from({ length: channelsOf(decoded) }, (_, c) =>
+      decoded.getChannelData(c).slice(at, Math.max(at, end)),
+    );
+    known.arrived = isWhole ? known.length : end;
+    known.sent = store.port.post(
+      { type: "grown", take: known.take, at, channels, length: isWhole ? known.length : undefined },
+      channels.map((c) => c.buffer),
+    );
+  }
+  return known;
 }

@@ -11,14 +11,26 @@ const SETTINGS = { blockS: 0.096, hopS: 0.024 };
 /** A ramp from 0.1 upward: every sample tells where in the recording it comes from. */
 const RECORDING = Float32Array.from({ length: SR }, (_, i) => 0.1 + (0.8 * i) / SR);
 
-async function voice() {
+/** The voice's view of a recording still arriving: what lies past `arrived` must never be heard. */
+function arriving(arrived: number) {
+  const samples = RECORDING.slice();
+  samples.fill(9, arrived);
+  const arrival = { arrived, length: samples.length };
+  const more = (upTo: number) => {
+    samples.set(RECORDING.subarray(arrival.arrived, upTo), arrival.arrived);
+    arrival.arrived = upTo;
+  };
+  return { samples, arrival, more };
+}
+
+async function voice(take?: ReturnType<typeof arriving>) {
   const pool = new StretcherPool(SR, SETTINGS);
   pool.setFactory(() => instantiateStretchModule(createModule));
   pool.fill(1);
   await new Promise((resolve) => setTimeout(resolve, 20));
   const reports: VoiceReport[] = [];
   const engine = new VoiceEngine(SR, SETTINGS, pool, new PrimeBudget(2), (r) => reports.push(r));
-  engine.setRecording([RECORDING], 0);
+  engine.setRecording([take?.samples ?? RECORDING], 0, take?.arrival);
   const out: number[] = [];
   const buffers = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
   let frame = 0;
@@ -81,6 +93,58 @@ describe("a card's voice", () => {
     command(30 * QUANTUM + 9, true, 1);
     render(2);
     expect(reports.at(-1)).toMatchObject({ frame: 30 * QUANTUM + 9, rate: 1, mode: "direct" });
+  });
+});
+
+describe("a recording still arriving", () => {
+  const ramp = Math.round(0.005 * SR);
+
+  it("plays what is there, holds before its end, and goes on from that very sample when more arrives", async () => {
+    const take = arriving(Math.round(0.4 * SR));
+    const { out, reports, render, command } = await voice(take);
+    command(0, true);
+    render(Math.ceil((0.6 * SR) / QUANTUM));
+    expect(Math.max(...out)).toBeLessThan(1);
+    const held = reports.at(-1) as VoiceReport;
+    expect(held).toMatchObject({ mode: "starved", rate: 0 });
+    const heldAt = Math.round(held.position * SR);
+    expect(heldAt).toBeLessThanOrEqual(take.arrival.arrived);
+    expect(heldAt).toBeGreaterThan(take.arrival.arrived - 0.05 * SR);
+    // Up to its fade, the output is the recording from its first sample; silent after it.
+    expect(out[held.frame - ramp - 1]).toBeCloseTo(RECORDING[held.frame - ramp - 1] as number, 6);
+    expect(out.slice(held.frame, out.length).every((s) => s === 0)).toBe(true);
+
+    take.more(RECORDING.length);
+    const resumedAt = out.length;
+    render(40);
+    expect(reports.at(-1)).toMatchObject({
+      mode: "direct",
+      rate: 1,
+      frame: resumedAt,
+      position: held.position,
+    });
+    // Past the fade in, frame resumedAt + k is sample heldAt + k: none missing, none twice.
+    for (const k of [ramp, ramp + 1, 1000, 3000]) {
+      expect(out[resumedAt + k]).toBeCloseTo(RECORDING[heldAt + k] as number, 6);
+    }
+  });
+
+  it.each([1.25, 1.5])("at %f x, starts only with enough there, and never reads past it", async (rate) => {
+    const take = arriving(Math.round(0.2 * SR));
+    const { out, reports, render, command } = await voice(take);
+    command(0, true, rate);
+    render(20);
+    expect(reports.at(-1)).toMatchObject({ mode: "starved", position: 0 });
+    expect(out.every((s) => s === 0)).toBe(true);
+    take.more(Math.round(0.8 * SR));
+    render(Math.ceil((0.5 * SR) / QUANTUM));
+    expect(reports.some((r) => r.mode === "stretch" && r.rate === rate)).toBe(true);
+    render(Math.ceil((0.5 * SR) / QUANTUM));
+    // The stretcher came to the end of what arrived and held there: nothing past it was heard.
+    expect(reports.at(-1)).toMatchObject({ mode: "starved", rate: 0 });
+    expect(Math.max(...out.map(Math.abs))).toBeLessThan(1.2);
+    const heldAt = (reports.at(-1) as VoiceReport).position * SR;
+    expect(heldAt).toBeLessThan(take.arrival.arrived);
   });
 });
 

@@ -1,5 +1,6 @@
-import { HOLD, mixCrossfade, PrerenderedLane } from "./crossfade";
-import { DirectLane, type Lane, Ramp, StretchLane, type Take } from "./lanes";
+import { Crossfader, HOLD } from "./crossfade";
+import { type Arrival, DirectLane, hasArrived, type Lane, Ramp, StretchLane, type Take } from "./lanes";
+import { type Sounding, SoundingSet } from "./sounding";
 import type { StretchSettings } from "./stretch_wasm";
 import type { PrimeBudget, StretcherPool } from "./stretcher_pool";
 import {
@@ -16,13 +17,8 @@ import {
 const PRIME_BLOCKS = 0.75;
 /** How far a crossfade may move the incoming sound to line it up with the outgoing one, seconds. */
 const ALIGN_S = 0.004;
-
-interface Sounding {
-  readonly lane: Lane;
-  readonly gain: Ramp;
-  /** It is heard up to this frame (fading out), or for ever. */
-  readonly until: number;
-}
+/** Of a recording still arriving, a voice plays on only with this much more of it there, seconds: less would hold again at once. */
+const PLAY_AHEAD_S = 0.25;
 
 interface Priming {
   readonly lane: StretchLane;
@@ -39,7 +35,7 @@ interface Priming {
  */
 export class VoiceEngine {
   private take: Take | null = null;
-  private sounding: Sounding[] = [];
+  private readonly sounding: SoundingSet;
   private current: Sounding | null = null;
   /** The position while silent, samples. */
   private held = 0;
@@ -53,9 +49,11 @@ export class VoiceEngine {
   private readonly rampFrames: number;
   private readonly fadeFrames: number;
   private readonly alignFrames: number;
+  private readonly crossfader: Crossfader;
   private readonly primeFrames: number;
-  private readonly outgoing: Float32Array[];
-  private readonly incoming: Float32Array[];
+  /** How far past its position a stretched speed may read, per unit of rate, samples. */
+  private readonly stretchReach: number;
+  private readonly playAhead: number;
 
   constructor(
     private readonly sampleRate: number,
@@ -64,22 +62,28 @@ export class VoiceEngine {
     private readonly budget: PrimeBudget,
     private readonly report: (report: VoiceReport) => void,
   ) {
+    this.sounding = new SoundingSet((stretcher) => pool.release(stretcher));
     this.rampFrames = Math.round(RAMP_S * sampleRate);
     this.fadeFrames = Math.round(CROSSFADE_S * sampleRate);
     this.alignFrames = 2 * Math.round((ALIGN_S * sampleRate) / 2);
     this.primeFrames = Math.round(PRIME_BLOCKS * settings.blockS * sampleRate);
-    const ahead = this.fadeFrames + this.alignFrames;
-    this.scratch = new Float32Array(Math.max(QUANTUM, ahead));
-    this.outgoing = [new Float32Array(this.fadeFrames), new Float32Array(this.fadeFrames)];
-    this.incoming = [new Float32Array(ahead), new Float32Array(ahead)];
+    this.stretchReach = Math.round(2 * settings.blockS * sampleRate);
+    this.playAhead = Math.round(PLAY_AHEAD_S * sampleRate);
+    this.crossfader = new Crossfader(this.fadeFrames, this.alignFrames);
+    this.scratch = new Float32Array(Math.max(QUANTUM, this.fadeFrames + this.alignFrames));
   }
 
-  /** A new recording, from its start, in the state last asked for. */
-  setRecording(channels: readonly Float32Array[], frame: number): void {
+  /** A new recording, from its start, in the state last asked for; `arrival` tells how much of it is there. */
+  setRecording(channels: readonly Float32Array[], frame: number, arrival?: Arrival): void {
     this.cancelPriming();
-    if (this.current !== null) this.fadeOut(this.current, frame, this.rampFrames);
+    if (this.current !== null) this.sounding.fadeOut(this.current, frame, this.rampFrames);
     this.current = null;
-    this.take = { channels, length: channels[0]?.length ?? 0, loop: this.asked?.loop ?? false };
+    const length = channels[0]?.length ?? 0;
+    this.take = {
+      channels,
+      arrival: arrival ?? { arrived: length, length },
+      loop: this.asked?.loop ?? false,
+    };
     this.held = 0;
     this.busyUntil = frame;
     this.pool.fill(Math.min(2, channels.length));
@@ -104,6 +108,16 @@ export class VoiceEngine {
     for (const channel of out) channel.fill(0);
     const end = frame0 + QUANTUM;
     const quantum = frame0 / QUANTUM;
+    if (
+      this.current !== null &&
+      !hasArrived(
+        this.take,
+        this.current.lane.readHead(),
+        this.current.lane.rate,
+        2 * QUANTUM + this.rampFrames,
+      )
+    )
+      this.stall(frame0);
     const priming = this.priming;
     if (priming !== null && priming.slots[0] !== undefined && priming.slots[0] <= quantum) {
       priming.slots.shift();
@@ -113,11 +127,11 @@ export class VoiceEngine {
     for (;;) {
       const next = this.nextEvent(cursor);
       if (next >= end) break;
-      this.renderLanes(out, frame0, cursor, next);
+      this.sounding.render(out, frame0, cursor, next);
       cursor = next;
       this.applyEvent(next);
     }
-    this.renderLanes(out, frame0, cursor, end);
+    this.sounding.render(out, frame0, cursor, end);
   }
 
   private nextEvent(cursor: number): number {
@@ -127,9 +141,34 @@ export class VoiceEngine {
       return this.priming === null ? due : Math.min(due, this.priming.frame);
     }
     if (this.priming !== null) return this.priming.frame;
-    // Asked for another speed with no stretcher: take it up as soon as there is one.
-    const retry = this.mode === "waiting" && this.asked !== null && this.stretcherReady();
+    // Asked for another speed with no stretcher, or for more than has arrived: take it up as soon as it can be.
+    const asked = this.asked;
+    const retry =
+      asked !== null &&
+      ((this.mode === "waiting" && this.stretcherReady()) ||
+        (this.mode === "starved" && asked.sounding && this.canPlay(this.held, asked.rate)));
     return retry ? Math.max(this.busyUntil, cursor) : Number.POSITIVE_INFINITY;
+  }
+
+  /** Enough of the take is there to play from `position` at `rate`, and on for a while. */
+  private canPlay(position: number, rate: number): boolean {
+    return hasArrived(
+      this.take,
+      position + (rate === 1 ? 0 : this.stretchReach * rate),
+      rate,
+      this.playAhead,
+    );
+  }
+
+  /** Playback has come to the end of what has arrived: it fades out and holds there, as a pause does. */
+  private stall(frame: number): void {
+    const current = this.current as Sounding;
+    this.cancelPriming();
+    this.held = current.lane.position() + current.lane.rate * this.rampFrames;
+    this.sounding.fadeOut(current, frame, this.rampFrames);
+    this.current = null;
+    this.busyUntil = frame + this.rampFrames;
+    this.tell(this.asked?.id ?? -1, this.busyUntil, this.held, 0, "starved");
   }
 
   private stretcherReady(): boolean {
@@ -164,12 +203,20 @@ export class VoiceEngine {
     // A crossfade may move the incoming sound either way to line it up: it starts that much early.
     const early = current === null ? 0 : this.alignFrames / 2;
     if (!command.sounding) {
-      if (current === null) return;
+      if (current === null) {
+        if (this.mode === "starved") this.tell(command.id, frame, this.held, 0, "silent");
+        return;
+      }
       this.held = position + current.lane.rate * this.rampFrames;
-      this.fadeOut(current, frame, this.rampFrames);
+      this.sounding.fadeOut(current, frame, this.rampFrames);
       this.current = null;
       this.busyUntil = frame + this.rampFrames;
       this.tell(command.id, this.busyUntil, this.held, 0, "silent");
+      return;
+    }
+    if (!this.canPlay(position, command.rate)) {
+      if (current !== null) this.stall(frame);
+      else if (this.mode !== "starved") this.tell(command.id, frame, position, 0, "starved");
       return;
     }
     if (command.rate === 1 || !this.stretcherReady()) {
@@ -224,58 +271,20 @@ export class VoiceEngine {
       heard = { lane, gain: new Ramp(frame, frame + this.rampFrames, 0, 1), until: Number.POSITIVE_INFINITY };
       this.busyUntil = frame + this.rampFrames;
     } else {
-      heard = { lane: this.crossfaded(frame, previous, lane), gain: HOLD, until: Number.POSITIVE_INFINITY };
-      this.sounding = this.sounding.filter((s) => s !== previous);
-      if (previous.lane.stretcher !== null) this.pool.release(previous.lane.stretcher);
+      const channels = this.take?.channels.length === 1 ? 1 : 2;
+      const mixed = this.crossfader.between(frame, previous.lane, previous.gain, lane, channels);
+      heard = { lane: mixed, gain: HOLD, until: Number.POSITIVE_INFINITY };
+      this.sounding.remove(previous);
       this.busyUntil = frame + this.fadeFrames;
     }
-    this.sounding.push(heard);
+    this.sounding.add(heard);
     this.current = heard;
     this.tell(id, frame, heard.lane.position(), lane.rate, mode);
   }
 
-  /** Both sounds made ahead for the fade, then mixed (see mixCrossfade). */
-  private crossfaded(frame: number, previous: Sounding, lane: Lane): Lane {
-    const ahead = this.fadeFrames + this.alignFrames;
-    const channels = this.take?.channels.length === 1 ? 1 : 2;
-    const outgoing = this.outgoing.slice(0, channels);
-    const incoming = this.incoming.slice(0, channels);
-    for (const buffer of [...outgoing, ...incoming]) buffer.fill(0);
-    previous.lane.render(outgoing, frame, 0, this.fadeFrames, previous.gain);
-    lane.render(incoming, frame, 0, ahead, HOLD);
-    const mixed = mixCrossfade(outgoing, incoming, this.fadeFrames, this.alignFrames);
-    return new PrerenderedLane(mixed, mixed[0]?.length ?? 0, lane);
-  }
-
-  private fadeOut(sounding: Sounding, frame: number, frames: number): void {
-    const from = sounding.gain.at(frame);
-    const faded = {
-      lane: sounding.lane,
-      gain: new Ramp(frame, frame + frames, from, 0),
-      until: frame + frames,
-    };
-    this.sounding = this.sounding.map((s) => (s === sounding ? faded : s));
-  }
-
-  private renderLanes(out: readonly Float32Array[], frame0: number, from: number, to: number): void {
-    if (to <= from) return;
-    // Plain loops: this runs every render quantum, and a callback would be an object each time.
-    let ended = false;
-    for (const s of this.sounding) {
-      const stop = Math.min(to, s.until);
-      if (stop > from) s.lane.render(out, frame0, from - frame0, stop - frame0, s.gain);
-      if (s.until <= to) ended = true;
-    }
-    if (ended) {
-      for (const s of this.sounding)
-        if (s.until <= to && s.lane.stretcher !== null) this.pool.release(s.lane.stretcher);
-      this.sounding = this.sounding.filter((s) => s.until > to);
-    }
-  }
-
   private tell(id: number, frame: number, position: number, rate: number, mode: VoiceMode): void {
     this.mode = mode;
-    const length = this.take?.length ?? 1;
+    const length = this.take?.arrival.length ?? 1;
     const wrapped = this.take?.loop ? ((position % length) + length) % length : Math.min(position, length);
     this.report({ type: "report", id, frame, position: wrapped / this.sampleRate, rate, mode });
   }

@@ -30,11 +30,24 @@ export interface VoiceCommand {
   readonly loop: boolean;
 }
 
-/** A decoded recording, its channels transferred to the worklet's scope, where every voice finds it by `take`. */
+/**
+ * A decoded recording, its channels (at their whole length) transferred to the worklet's scope,
+ * where every voice finds it by `take`; the first `arrived` samples are there so far.
+ */
 export interface VoiceTake {
   readonly type: "take";
   readonly take: number;
   readonly channels: readonly Float32Array[];
+  readonly arrived: number;
+}
+
+/** More of take `take`: `channels` hold its samples from `at` on; `length`, once it is all there. */
+export interface TakeGrown {
+  readonly type: "grown";
+  readonly take: number;
+  readonly at: number;
+  readonly channels: readonly Float32Array[];
+  readonly length?: number;
 }
 
 /** The stretcher's module has been added to the worklet since the voice was made. */
@@ -42,7 +55,7 @@ export interface StretcherAdded {
   readonly type: "stretcherAdded";
 }
 
-export type ToVoice = VoiceTake | StretcherAdded;
+export type ToVoice = VoiceTake | TakeGrown | StretcherAdded;
 
 /** Where the scope's recordings are sent: a node that only keeps them. */
 export const TAKE_STORE_PROCESSOR = "card-voice-takes";
@@ -59,9 +72,10 @@ export type VoiceParam = (typeof VOICE_PARAMS)[number];
 /**
  * How the voice plays: "silent", "direct" (the recording's samples at 1x), "priming" (the stretcher
  * being readied for the asked speed while the previous sound goes on), "stretch", or "waiting"
- * (asked for another speed, the stretcher not there: it plays at 1x meanwhile).
+ * (asked for another speed, the stretcher not there: it plays at 1x meanwhile), or "starved" (the
+ * recording has not arrived as far as it would play: it holds, and goes on when more arrives).
  */
-export type VoiceMode = "silent" | "direct" | "priming" | "stretch" | "waiting";
+export type VoiceMode = "silent" | "direct" | "priming" | "stretch" | "waiting" | "starved";
 
 /** The voice's account of where it is: from `frame` on, `position` seconds in, moving at `rate`. */
 export interface VoiceReport {
