@@ -1,7 +1,7 @@
 import { SOUND_KEYS } from "../assets/asset_catalogue";
 import type { AudioPlayer } from "../audio/audio_player";
 import { loadsBegunSoFar, whenLoadsIdle } from "../audio/load_queue";
-import { warmRecordings } from "../audio/recording_loader";
+import { warmRecordings, warmVoices } from "../audio/recording_loader";
 import { WebAudioPlayer } from "../audio/web_audio_player";
 import { pathOf } from "../routes/route_table";
 import { homeArtworkDecoded, preloadArtwork } from "./preload_artwork";
@@ -17,6 +17,7 @@ export function startUp(): () => AudioPlayer {
   // A deep link to the home screen has no splash to hide the warm-up behind: its artwork goes first.
   // A task later, so the pictures' requests (an image starts loading on a microtask) go out before.
   if (location.pathname !== pathOf("HomeScreen")) setTimeout(() => void warmRecordings(SOUND_KEYS));
+  else setTimeout(warmVoices);
   registerWorkerWhenIdle(homeArtworkDecoded(), { whenIdle: whenLoadsIdle, begunSoFar: loadsBegunSoFar });
   return () => new WebAudioPlayer();
 }

@@ -11,7 +11,7 @@ const UNKNOWN_LENGTH_YIELD_BYTES = 128 * 1024;
 /** One recording's load: its attempts share one promise until one succeeds or fails. */
 export class RecordingJob implements BackgroundJob {
   readonly promise: Promise<Recording>;
-  isUrgent = false;
+  private urgent = false;
   isSettled = false;
   current: Promise<void> = Promise.resolve();
   private progress: Progress | null = null;
@@ -37,12 +37,23 @@ export class RecordingJob implements BackgroundJob {
     });
   }
 
+  /** A tap waits for it: its first part is decoded as soon as it is there (at once, if it is). */
+  get isUrgent(): boolean {
+    return this.urgent;
+  }
+
+  set isUrgent(urgent: boolean) {
+    this.urgent = urgent;
+    const progress = this.progress;
+    if (urgent && progress?.isFetching) this.parts.offer(progress.arrived());
+  }
+
   start(): Promise<void> {
     const progress = new Progress(this.isRetry || this.attempts++ > 0);
     this.progress = progress;
     // A warm-up's parts would take the thread from what home draws; a tap's sound starts on its first.
     progress.onArrived = (bytes) => {
-      if (this.isUrgent) this.parts.offer(bytes);
+      if (this.urgent) this.parts.offer(bytes);
     };
     this.current = fetchBytes(this.url, this.fetcher, this.stallMs, progress)
       .then((bytes) => decodeRecording(this.context, this.url, bytes))

@@ -51,6 +51,14 @@ export function warmRecordings(
   return Promise.allSettled(jobs).then(() => undefined);
 }
 
+/**
+ * The voices' module alone, for a page that warms no recordings yet: a first tap then waits for
+ * nothing but its recording's first part. It is small; a failure is left to the tap.
+ */
+export function warmVoices(context: BaseAudioContext = sharedAudioContext()): void {
+  registerVoiceWorklet(context).catch(() => {});
+}
+
 export interface LoadSettings {
   readonly resolveUrl?: UrlResolver;
   readonly fetcher?: Fetcher;

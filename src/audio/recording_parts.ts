@@ -1,7 +1,9 @@
 import { DECODER_DELAY, FrameWalker, gaplessLength } from "./lame_header";
 
-/** A tap's first part is decoded once this much has arrived: about three quarters of a second of our recordings. */
-const FIRST_PART_BYTES = 12 * 1024;
+/** A tap's first part is decoded once this much has arrived: about a third of a second of our recordings, once the decoder has its frames. */
+const FIRST_PART_BYTES = 8 * 1024;
+/** The first part is no longer than this, however much has arrived: its decode is what a tap waits for. */
+const FIRST_PART_MAX_BYTES = 2 * FIRST_PART_BYTES;
 /** Fewer whole frames than this a decoder may refuse. */
 const MIN_FRAMES = 6;
 /** Samples at the end of a part's decode that are left to the next: a resampler's last few are not final. */
@@ -35,7 +37,7 @@ export class PartDecoder {
   offer(bytes: Uint8Array): void {
     if (this.decoding || this.givenUp || bytes.length < Math.max(FIRST_PART_BYTES, 2 * this.decodedBytes))
       return;
-    this.walker.walk(bytes);
+    this.walker.walk(this.decodedBytes === 0 ? bytes.subarray(0, FIRST_PART_MAX_BYTES) : bytes);
     const { header, frames, end } = this.walker;
     if (header === null) {
       this.givenUp = true;
