@@ -58,8 +58,9 @@ test("on a slow link the tapped card's recording goes first, then the stretcher,
   await page.goto(faults.url("/"));
   const both = page.getByRole("group", { name: "Vorel W Lumeta", exact: true });
   await both.getByRole("button", { name: "Start Vorel W Lumeta" }).click();
-  await expect(both).toHaveAttribute("aria-busy", "true");
   const soundMs = await msUntilSounding(page, BOTH_CHAIN);
+  // It sounds on its first part, long before the rest has come.
+  expect(faults.events.filter((e) => BOTH_MP3.test(e.path) && e.kind === "end")).toEqual([]);
   await expect(both).not.toHaveAttribute("aria-busy");
   // Let the warm-up finish.
   await expect

@@ -205,25 +205,12 @@ test("a recording the worker could not tell was bad fails the app's own check, a
   const vorel = card(page, "Vorel");
   let tappedAt = Date.now();
   await vorel.getByRole("button", { name: "Start Vorel" }).click();
-  // A warm-up that met the kept copy first has already asked past it; a tap that met it shows why.
-  const outcome = () =>
-    page.evaluate(
-      ({ chain, sounding }) =>
-        (window.__chains.levels()[chain] ?? 0) > sounding
-          ? "sounding"
-          : (document.querySelector('[role="group"][aria-label="Vorel"]')?.getAttribute("data-error") ??
-            null),
-      { chain: VOREL_CHAIN, sounding: SOUNDING },
-    );
-  await expect.poll(outcome, { timeout: 10_000 }).not.toBeNull();
-  const first = await outcome();
-  const taps = first === "sounding" ? 1 : 2;
-  if (taps === 2) {
-    expect(first).toMatch(/length/);
-    tappedAt = Date.now();
-    await vorel.getByRole("button", { name: "Faster" }).click();
-    await msUntilSounding(page, VOREL_CHAIN, 5_000);
-  }
+  // It starts on the kept copy's first part, which is right; the whole of it fails the app's check.
+  await expect(vorel).toHaveAttribute("data-error", /length/, { timeout: 10_000 });
+  const taps = 2;
+  tappedAt = Date.now();
+  await vorel.getByRole("button", { name: "Faster" }).click();
+  await msUntilSounding(page, VOREL_CHAIN, 5_000);
   const healMs = Date.now() - tappedAt;
   await expect(vorel).not.toHaveAttribute("data-error");
   await expect.poll(() => keptBytes(page, VOREL_MP3)).toBe(whole);

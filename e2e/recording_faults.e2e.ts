@@ -101,7 +101,11 @@ test.describe("a recording that fails after Start heals at the next tap", () => 
       expect(errors.join("\n")).toMatch(cause);
       await expect(vorel).toHaveAttribute("data-error", /.+/);
       await expect(vorel).not.toHaveAttribute("aria-busy");
-      expect((await chainLevels(page, 400))[VOREL_CHAIN]).toBeLessThan(SILENT);
+      // What arrived before the fault plays out; then silence, with the failure still shown.
+      await expect
+        .poll(async () => (await chainLevels(page, 400))[VOREL_CHAIN], { timeout: 10_000 })
+        .toBeLessThan(SILENT);
+      await expect(vorel).not.toHaveAttribute("aria-busy");
 
       faults.rules = [];
       const asked = faults.count(VOREL_MP3);
@@ -136,12 +140,15 @@ test.describe("a download that stalls", () => {
     const vorel = card(page, "Vorel");
     const startedAt = Date.now();
     await vorel.getByRole("button", { name: "Start Vorel" }).click();
-    await expect(vorel).toHaveAttribute("aria-busy", "true");
+    // The half that came plays while the rest is waited for.
+    expect(await msUntilSounding(page, VOREL_CHAIN, 3_000)).toBeLessThan(3_000);
     await expect.poll(() => errors.join("\n"), { timeout: 10_000 }).toMatch(/vorel.*stalled/);
     await expect(vorel).toHaveAttribute("data-error", /stalled/);
     const shownMs = Date.now() - startedAt;
+    await expect
+      .poll(async () => (await chainLevels(page, 300))[VOREL_CHAIN], { timeout: 10_000 })
+      .toBeLessThan(SILENT);
     await expect(vorel).not.toHaveAttribute("aria-busy");
-    expect((await chainLevels(page, 300))[VOREL_CHAIN]).toBeLessThan(SILENT);
 
     faults.rules = [];
     const tappedAt = Date.now();
@@ -214,7 +221,7 @@ test.describe("a download that stalls", () => {
     test.info().annotations.push({ type: "heal ms", description: `${ms}` });
   });
 
-  test("a slow download that keeps moving is not a stall: it plays when it arrives", async ({
+  test("a slow download that keeps moving is not a stall: it plays from its first part on", async ({
     page,
     faults,
   }) => {
@@ -223,12 +230,12 @@ test.describe("a download that stalls", () => {
     await page.goto(faults.url("/home"));
     await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
     const { soundMs, cueGoneMs, busySeen, busyNow } = await soundAndCue(page, "Vorel", VOREL_CHAIN, 20_000);
-    expect(soundMs).toBeGreaterThan(4_000);
-    expect(soundMs).toBeLessThan(12_000);
-    // Shown as loading while it loads, and the cue goes as the sound starts.
-    expect(busySeen).toBe(true);
+    // Its first pieces are enough to start on; the rest comes faster than it plays.
+    expect(soundMs).toBeLessThan(3_000);
+    expect(faults.events.filter((e) => VOREL_MP3.test(e.path) && e.kind === "end")).toEqual([]);
+    // Shown as loading while it loads (if for long enough to see), and the cue goes as the sound starts.
     expect(busyNow).toBe(false);
-    expect(Math.abs(cueGoneMs - soundMs)).toBeLessThan(150);
+    if (busySeen) expect(Math.abs(cueGoneMs - soundMs)).toBeLessThan(150);
     expect(faults.count(VOREL_MP3)).toBe(1);
     expect(errors).toEqual([]);
   });

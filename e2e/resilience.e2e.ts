@@ -89,7 +89,9 @@ test.describe("faults", () => {
     });
   }
 
-  test("a truncated recording is a failed load: shown on its card, and silent", async ({ page }) => {
+  test("a truncated recording is a failed load: shown on its card, and silent once what came has played", async ({
+    page,
+  }) => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.route(/\/lumeta(-[\w-]+)?\.mp3$/, async (route) => {
@@ -102,7 +104,10 @@ test.describe("faults", () => {
     await lumeta.getByRole("button", { name: "Start Lumeta" }).click();
     await expect(lumeta).toHaveAttribute("data-error", /length/);
     await expect.poll(() => errors.join("\n")).toMatch(/lumeta\.mp3.*length its header gives/);
-    expect(Math.max(0, ...(await chainLevels(page)))).toBeLessThan(SILENT);
+    await expect
+      .poll(async () => Math.max(0, ...(await chainLevels(page))), { timeout: 10_000 })
+      .toBeLessThan(SILENT);
+    await expect(lumeta).not.toHaveAttribute("aria-busy");
   });
 
   test("after the system suspends the audio, the sounding cards sound again on return", async ({ page }) => {

@@ -179,14 +179,23 @@ export class FaultServer {
         this.forward(req, res, (status, headers, body) => {
           res.writeHead(status, headers);
           let sent = 0;
-          const timer = setInterval(() => {
-            res.write(body.subarray(sent, sent + 1));
-            sent++;
-            if (sent >= body.length) {
-              clearInterval(timer);
-              res.end();
-            }
-          }, 1000 / fault.bytesPerS);
+          const startedAt = performance.now();
+          // As many bytes as the rate has owed since the start: a timer cannot fire a thousand times a second.
+          const timer = setInterval(
+            () => {
+              const owed = Math.min(
+                body.length,
+                Math.floor(((performance.now() - startedAt) * fault.bytesPerS) / 1000),
+              );
+              if (owed > sent) res.write(body.subarray(sent, owed));
+              sent = Math.max(sent, owed);
+              if (sent >= body.length) {
+                clearInterval(timer);
+                res.end();
+              }
+            },
+            Math.max(10, 1000 / fault.bytesPerS),
+          );
           this.timers.add(timer);
           res.on("close", () => {
             clearInterval(timer);

@@ -278,9 +278,12 @@ export class WebAudioPlayer implements AudioPlayer {
     const stretchMissing =
       rate !== 1 &&
       (this.voice?.mode === "waiting" || !isStretchRegistered(this.context) || this.stretchFailed);
-    const isHeard = here && !stretchMissing && this.voice?.mode !== "starved";
+    // Played up to where a failed load left it: the failure is what it shows, not a wait.
+    const starved = this.voice?.mode === "starved";
+    const isHeard = here && !stretchMissing && !starved;
     const voicePending = this.voice === null && this.making !== null && this.loadError === null;
-    const isLoading = key !== null && (this.loader.isLoading(key) || here || voicePending);
+    const waits = here && !(starved && this.loadError !== null);
+    const isLoading = key !== null && (this.loader.isLoading(key) || waits || voicePending);
     this.status.set(sounding && key !== null && !isHeard && isLoading, this.loadError);
   }
 }

@@ -1,0 +1,155 @@
+import { resolve } from "node:path";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import { listenToChains, SOUNDING } from "./support/card_sound";
+import { FaultServer } from "./support/fault_server";
+import { largestDifference, rampEdge, runsOf, SAME, sourceOf, wholeDecode } from "./support/joins";
+import { samplesOf } from "./support/sound_measure";
+import { serveBuild } from "./support/static_host";
+
+const PORT = Number(process.env.E2E_PORT ?? 4174);
+
+/**
+ * The test build (with the chain recorder's worklet) behind a fault server, a pair of ports per
+ * worker above the ones the other suites take.
+ */
+const test = base.extend<{ faults: FaultServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixtures take their dependencies by destructuring.
+  faults: async ({}, use, info) => {
+    const host = await serveBuild(resolve("dist-engines"), PORT + 10 + 2 * info.parallelIndex, {
+      httpCache: false,
+    });
+    const faults = new FaultServer(host.url);
+    await faults.listen(PORT + 11 + 2 * info.parallelIndex);
+    await use(faults);
+    await faults.close();
+    await host.stop();
+  },
+});
+
+const VOREL_MP3 = /\/vorel(-[\w-]+)?\.mp3$/;
+/** The players connect in card order, so chain 1 plays Vorel. */
+const VOREL_CHAIN = 1;
+
+test.use({ serviceWorkers: "block" });
+
+test.beforeEach(async ({ page }) => {
+  await listenToChains(page);
+});
+
+/**
+ * Taps `start` and records Vorel's chain from then on. The recorder's module is loaded first, and
+ * the recording begins after the tap: a context resumed under a recording shows a jump in its frames.
+ */
+async function startRecorded(page: Page, start: Locator): Promise<void> {
+  await page.evaluate((chain) => window.__chains.record([chain]), VOREL_CHAIN);
+  await page.evaluate((chain) => window.__chains.take(chain), VOREL_CHAIN);
+  await start.click();
+  await page.evaluate((chain) => window.__chains.record([chain]), VOREL_CHAIN);
+}
+
+async function record(page: Page, ms: number): Promise<{ samples: Float32Array; sampleRate: number }> {
+  await page.waitForTimeout(ms);
+  const take = await page.evaluate((chain) => window.__chains.take(chain), VOREL_CHAIN);
+  if (take === null) throw new Error("Vorel's chain has no recording");
+  test.info().annotations.push({ type: "sample rate", description: `${take.sampleRate}` });
+  expect(take.lost).toBe(0);
+  return { samples: samplesOf(take), sampleRate: take.sampleRate };
+}
+
+test("a download slower than the link's best: sound on the first part, and every later part joins it sample for sample", async ({
+  page,
+  faults,
+}) => {
+  // About five seconds for the whole file, more than twice as fast as it plays.
+  faults.rules = [{ path: VOREL_MP3, fault: { kind: "drip", bytesPerS: 40_000 } }];
+  await page.goto(faults.url("/home"));
+  const vorel = page.getByRole("group", { name: "Vorel", exact: true });
+  await startRecorded(page, vorel.getByRole("button", { name: "Start Vorel" }));
+  await expect
+    .poll(() => page.evaluate((chain) => window.__chains.levels()[chain] ?? 0, VOREL_CHAIN), {
+      timeout: 4_000,
+    })
+    .toBeGreaterThan(SOUNDING);
+  const ended = faults.events.filter((e) => VOREL_MP3.test(e.path) && e.kind === "end");
+  expect(ended, "sounding before the download is done").toEqual([]);
+  const { samples, sampleRate } = await record(page, 5_000);
+  faults.rules = [];
+  const whole = await wholeDecode(page, faults, VOREL_MP3, sampleRate);
+
+  const [first, ...rest] = runsOf(samples, Math.round(0.001 * sampleRate));
+  expect(first, "the card sounded").toBeDefined();
+  expect(rest, "no gap in the sound").toEqual([]);
+  const [start, end] = first as [number, number];
+  // From its beginning; past the fade in, the sound is the file's own decode to the sample.
+  const ramp = Math.round(0.005 * sampleRate);
+  const fadeIn = ramp + 16;
+  const source = sourceOf(samples, start + fadeIn, 4_096, whole, fadeIn, Math.round(0.05 * sampleRate));
+  const offset = source - (start + fadeIn);
+  expect(
+    Math.abs(rampEdge(samples, whole, offset, start, ramp, "in") + offset),
+    "from the first sample",
+  ).toBeLessThan(0.5);
+  expect(end - start, "several seconds heard").toBeGreaterThan(3 * sampleRate);
+  expect(largestDifference(samples, start + fadeIn, whole, source, end - start - fadeIn)).toBeLessThanOrEqual(
+    SAME,
+  );
+});
+
+test("a download slower than the sound: busy where it runs out, then on from that very sample", async ({
+  page,
+  faults,
+}) => {
+  // Above the slowest rate waited for, below what the recording plays through.
+  faults.rules = [{ path: VOREL_MP3, fault: { kind: "drip", bytesPerS: 11_000 } }];
+  await page.goto(faults.url("/home"));
+  const vorel = page.getByRole("group", { name: "Vorel", exact: true });
+  await startRecorded(page, vorel.getByRole("button", { name: "Start Vorel" }));
+  await expect
+    .poll(() => page.evaluate((chain) => window.__chains.levels()[chain] ?? 0, VOREL_CHAIN), {
+      timeout: 4_000,
+    })
+    .toBeGreaterThan(SOUNDING);
+  // It catches up with the download: busy, still playing in the card's eyes.
+  await expect(vorel).toHaveAttribute("aria-busy", "true", { timeout: 8_000 });
+  await expect(vorel).toHaveAttribute("data-state", "playing");
+  await expect(vorel).not.toHaveAttribute("data-error");
+  const { samples, sampleRate } = await record(page, 4_000);
+  faults.rules = [];
+  const whole = await wholeDecode(page, faults, VOREL_MP3, sampleRate);
+
+  const runs = runsOf(samples, Math.round(0.002 * sampleRate));
+  expect(runs.length, "it held at least once and went on").toBeGreaterThan(1);
+  const ramp = Math.round(0.005 * sampleRate);
+  const steady = ramp + 16;
+  let heldAt: number | null = null;
+  let joins = 0;
+  let next = 0;
+  for (const [k, [start, end]] of runs.entries()) {
+    const inner = end - start - 2 * steady;
+    if (inner < 512) {
+      heldAt = null;
+      continue;
+    }
+    const source = sourceOf(
+      samples,
+      start + steady,
+      512,
+      whole,
+      next + steady,
+      Math.round(0.02 * sampleRate),
+    );
+    const offset = source - (start + steady);
+    expect(largestDifference(samples, start + steady, whole, source, inner)).toBeLessThanOrEqual(SAME);
+    // Where its fade in began, in the recording: where the run before it held, to the sample.
+    const resumedAt = rampEdge(samples, whole, offset, start, ramp, "in") + offset;
+    if (heldAt !== null) {
+      expect(Math.abs(resumedAt - heldAt), `run ${k} goes on from the held sample`).toBeLessThan(0.5);
+      joins++;
+    }
+    const isLast = k === runs.length - 1;
+    heldAt = isLast ? null : rampEdge(samples, whole, offset, end - ramp, ramp, "out") + ramp + offset;
+    next = end + offset;
+  }
+  expect(joins, "at least one hold measured").toBeGreaterThan(0);
+  expect(next, "the runs heard cover more than a second of the recording").toBeGreaterThan(sampleRate);
+});

@@ -1,0 +1,116 @@
+import type { FaultServer } from "./fault_server";
+import { samplesOf } from "./sound_measure";
+import type { Evaluates } from "./takes";
+
+// Comparing what a card sent to the output with its recording's own decode, sample for sample.
+
+/** Two steps of the recorder's 16-bit samples: the rounding of a downmix done twice over. */
+export const SAME = 2 / 32767;
+
+/** The whole file's own decode in this page, as the recorder hears it: mono, 16-bit. */
+export async function wholeDecode(
+  page: Evaluates,
+  faults: FaultServer,
+  path: RegExp,
+  sampleRate: number,
+): Promise<Float32Array> {
+  const asked = faults.requests.find((p) => path.test(p));
+  if (asked === undefined) throw new Error(`${path} was never asked for`);
+  const pcm = await page.evaluate(
+    async ({ path, sampleRate }) => {
+      const bytes = await (await fetch(path, { cache: "no-store" })).arrayBuffer();
+      const decoded = await new OfflineAudioContext(2, 1, sampleRate).decodeAudioData(bytes);
+      const left = decoded.getChannelData(0);
+      const right = decoded.numberOfChannels > 1 ? decoded.getChannelData(1) : left;
+      const out = new Int16Array(decoded.length);
+      for (let i = 0; i < out.length; i++)
+        out[i] = Math.max(
+          -32768,
+          Math.min(32767, Math.round(((left[i] ?? 0) + (right[i] ?? 0)) * 0.5 * 32767)),
+        );
+      const raw = new Uint8Array(out.buffer);
+      let binary = "";
+      for (let i = 0; i < raw.length; i += 0x8000)
+        binary += String.fromCharCode(...raw.subarray(i, i + 0x8000));
+      return btoa(binary);
+    },
+    { path: asked, sampleRate },
+  );
+  return samplesOf({ pcm } as Parameters<typeof samplesOf>[0]);
+}
+
+/** Where in `whole` the `length` samples of `heard` from `from` on come from, searched near `guess`. */
+export function sourceOf(
+  heard: Float32Array,
+  from: number,
+  length: number,
+  whole: Float32Array,
+  guess: number,
+  span: number,
+) {
+  let best = { at: -1, error: Number.POSITIVE_INFINITY };
+  for (let at = Math.max(0, guess - span); at <= guess + span && at + length <= whole.length; at++) {
+    let error = 0;
+    for (let i = 0; i < length && error < best.error; i += 7)
+      error += Math.abs((heard[from + i] ?? 0) - (whole[at + i] ?? 0));
+    if (error < best.error) best = { at, error };
+  }
+  return best.at;
+}
+
+/** The runs of sound in `heard`: [start, end) indices, split at silences of at least `gap` samples. */
+export function runsOf(heard: Float32Array, gap: number): [number, number][] {
+  const runs: [number, number][] = [];
+  let start = -1;
+  let quiet = 0;
+  for (let i = 0; i < heard.length; i++) {
+    if (heard[i] !== 0) {
+      if (start < 0) start = i;
+      quiet = 0;
+    } else if (start >= 0 && ++quiet >= gap) {
+      runs.push([start, i - quiet + 1]);
+      start = -1;
+    }
+  }
+  if (start >= 0) runs.push([start, heard.length - quiet]);
+  return runs;
+}
+
+/** Sounds from `heard[from]` on that are sample for sample `whole` from `source` on, for `length` samples. */
+export function largestDifference(
+  heard: Float32Array,
+  from: number,
+  whole: Float32Array,
+  source: number,
+  length: number,
+) {
+  let largest = 0;
+  for (let i = 0; i < length; i++)
+    largest = Math.max(largest, Math.abs((heard[from + i] ?? 0) - (whole[source + i] ?? 0)));
+  return largest;
+}
+
+/**
+ * The frame a linear ramp of `ramp` frames starts on, from the samples around `near` (heard index
+ * i plays whole[i + offset], scaled by the ramp): each loud sample tells it, the median is kept.
+ */
+export function rampEdge(
+  heard: Float32Array,
+  whole: Float32Array,
+  offset: number,
+  near: number,
+  ramp: number,
+  way: "in" | "out",
+) {
+  const estimates: number[] = [];
+  for (let i = near; i < near + ramp; i++) {
+    const source = whole[i + offset] ?? 0;
+    if (Math.abs(source) < 0.05) continue;
+    const gain = (heard[i] ?? 0) / source;
+    // The ramp's gain at frame i is (i - edge + 0.5) / ramp rising, 1 - that falling.
+    estimates.push(i + 0.5 - ramp * (way === "in" ? gain : 1 - gain));
+  }
+  if (estimates.length < 8) throw new Error(`too few loud samples near ${near} to find the ramp`);
+  estimates.sort((a, b) => a - b);
+  return estimates[Math.floor(estimates.length / 2)] as number;
+}
