@@ -1,0 +1,102 @@
+import { SOUNDING } from "../support/card_sound";
+import { CARD_TITLES } from "../support/cards";
+import { FaultServer } from "../support/fault_server";
+import { largestDifference, rampEdge, runsOf, SAME, sourceOf, wholeDecode } from "../support/joins";
+import { samplesOf } from "../support/sound_measure";
+import { click, waitFor } from "./driver";
+import { expect, test } from "./fixtures";
+import { figures, openHome } from "./listen";
+
+const PORT = Number(process.env.E2E_PORT ?? 4174);
+// The ports this suite leaves free: the hosts take + 2..4, WebKit's drivers + 5..7.
+const FAULT_PORTS = [PORT + 1, PORT + 8, PORT + 9];
+const MP3 = /\.mp3$/;
+const FILES = [/\/lumeta-[\w-]+\.mp3$/, /\/vorel-[\w-]+\.mp3$/, /\/vorel_w_lumeta-[\w-]+\.mp3$/];
+
+const withFaults = test.extend<{ faults: FaultServer }>({
+  faults: async ({ host }, use, info) => {
+    const faults = new FaultServer(host.url);
+    await faults.listen(FAULT_PORTS[info.parallelIndex] ?? PORT + 1);
+    await use(faults);
+    await faults.close();
+  },
+});
+
+/** The largest step between neighbouring samples of `x` over [from, from + length). */
+function largestStep(x: Float32Array, from: number, length: number): number {
+  let largest = 0;
+  for (let i = from + 1; i < from + length; i++)
+    largest = Math.max(largest, Math.abs((x[i] ?? 0) - (x[i - 1] ?? 0)));
+  return largest;
+}
+
+withFaults(
+  "every recording, trickling in, is heard from its first part and joins its own whole decode sample for sample",
+  async ({ driver, faults }) => {
+    // About five seconds for each file, twice as fast as it plays: several parts join while it sounds.
+    faults.rules = [{ path: MP3, fault: { kind: "drip", bytesPerS: 40_000 } }];
+    await openHome(driver, faults.origin);
+    const chains = CARD_TITLES.map((_, i) => i);
+    // The recorder's module first; each card is recorded from its own tap on.
+    await driver.evaluate((all) => window.__chains.record(all), chains);
+    await driver.evaluate((all) => all.map((c) => window.__chains.take(c) !== null), chains);
+    const tappedAt: number[] = [];
+    for (const [i, name] of CARD_TITLES.entries()) {
+      await click(driver, { name: `Start ${name}`, within: name });
+      tappedAt.push(Date.now());
+      await driver.evaluate((chain) => window.__chains.record([chain]), i);
+    }
+    await waitFor(
+      driver,
+      "every card sounding",
+      (sounding) => window.__chains.levels().every((level) => level > sounding),
+      SOUNDING,
+    );
+    const soundMs = Date.now() - (tappedAt[0] ?? 0);
+    const ended = faults.events.filter((e) => MP3.test(e.path) && e.kind === "end");
+    expect(ended, "every card sounds before its download is done").toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 4_500));
+    const takes = await driver.evaluate((all) => all.map((c) => window.__chains.take(c)), chains);
+    faults.rules = [];
+
+    for (const [i, name] of CARD_TITLES.entries()) {
+      const take = takes[i];
+      if (take === null || take === undefined) throw new Error(`${name}: no recording`);
+      expect(take.lost).toBe(0);
+      const samples = samplesOf(take);
+      const whole = await wholeDecode(driver, faults, FILES[i] as RegExp, take.sampleRate);
+      const runs = runsOf(samples, Math.round(0.001 * take.sampleRate));
+      const seconds = runs.map(
+        ([a, b]) => `${(a / take.sampleRate).toFixed(3)}-${(b / take.sampleRate).toFixed(3)}`,
+      );
+      expect(runs.length, `${name}: one run of sound, no gap (${seconds.join(", ")} s)`).toBe(1);
+      const [start, end] = runs[0] as [number, number];
+      const ramp = Math.round(0.005 * take.sampleRate);
+      const steady = ramp + 16;
+      const source = sourceOf(
+        samples,
+        start + steady,
+        4_096,
+        whole,
+        steady,
+        Math.round(0.05 * take.sampleRate),
+      );
+      const offset = source - (start + steady);
+      expect(
+        Math.abs(rampEdge(samples, whole, offset, start, ramp, "in") + offset),
+        `${name}: from its start`,
+      ).toBeLessThan(0.5);
+      const length = end - start - steady;
+      expect(length, `${name}: seconds heard`).toBeGreaterThan(3 * take.sampleRate);
+      const difference = largestDifference(samples, start + steady, whole, source, length);
+      expect(difference, `${name}: the file's own decode, sample for sample`).toBeLessThanOrEqual(SAME);
+      const stepRatio = largestStep(samples, start + steady, length) / largestStep(whole, source, length);
+      figures(
+        driver,
+        `${name} trickled at 40 kB/s, ${take.sampleRate} Hz: ${(length / take.sampleRate).toFixed(2)} s heard from its start, ` +
+          `largest difference from its whole decode ${(difference * 32767).toFixed(1)} of 32767, largest step ${stepRatio.toFixed(3)}x its own`,
+      );
+    }
+    figures(driver, `first tap to every card sounding: ${soundMs} ms`);
+  },
+);
