@@ -1,9 +1,10 @@
 import { resolve } from "node:path";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
-import { listenToChains, SOUNDING } from "./support/card_sound";
+import { longTermSpectrum } from "../src/measurement/long_term_spectrum";
+import { listenToChains, SILENT, SOUNDING } from "./support/card_sound";
 import { FaultServer } from "./support/fault_server";
 import { largestDifference, rampEdge, runsOf, SAME, sourceOf, wholeDecode } from "./support/joins";
-import { samplesOf } from "./support/sound_measure";
+import { pitchShiftCents, samplesOf } from "./support/sound_measure";
 import { serveBuild } from "./support/static_host";
 
 const PORT = Number(process.env.E2E_PORT ?? 4174);
@@ -152,4 +153,44 @@ test("a download slower than the sound: busy where it runs out, then on from tha
   }
   expect(joins, "at least one hold measured").toBeGreaterThan(0);
   expect(next, "the runs heard cover more than a second of the recording").toBeGreaterThan(sampleRate);
+});
+
+test("while it arrives, Faster, Pause and Play work on what has come: at its pitch, silent, then on", async ({
+  page,
+  faults,
+}) => {
+  // Eight seconds for the whole file: faster than it plays at 1.25x.
+  faults.rules = [{ path: VOREL_MP3, fault: { kind: "drip", bytesPerS: 25_000 } }];
+  await page.goto(faults.url("/home"));
+  const vorel = page.getByRole("group", { name: "Vorel", exact: true });
+  await vorel.getByRole("button", { name: "Start Vorel" }).click();
+  const level = () => page.evaluate((chain) => window.__chains.levels()[chain] ?? 0, VOREL_CHAIN);
+  await expect.poll(level, { timeout: 4_000 }).toBeGreaterThan(SOUNDING);
+  await vorel.getByRole("button", { name: "Faster" }).click();
+  await expect(vorel).toHaveAttribute("data-state", "playingSpeed_1_25");
+  await expect(vorel).not.toHaveAttribute("aria-busy", "true", { timeout: 4_000 });
+  await page.waitForTimeout(300);
+  await page.evaluate((chain) => window.__chains.record([chain]), VOREL_CHAIN);
+  const faster = await record(page, 2_000);
+  expect(
+    faults.events.filter((e) => VOREL_MP3.test(e.path) && e.kind === "end"),
+    "still arriving",
+  ).toEqual([]);
+
+  await vorel.getByRole("button", { name: "Pause" }).click();
+  await expect.poll(level).toBeLessThan(SILENT);
+  await vorel.getByRole("button", { name: "Play" }).click();
+  await expect.poll(level).toBeGreaterThan(SOUNDING);
+  await expect(vorel).toHaveAttribute("data-state", "playingSpeed_1_25");
+  await expect(vorel).not.toHaveAttribute("data-error");
+
+  faults.rules = [];
+  // Against the recording's own first seconds, which the faster take plays from.
+  const whole = await wholeDecode(page, faults, VOREL_MP3, faster.sampleRate);
+  const reference = longTermSpectrum([whole.subarray(0, 6 * faster.sampleRate)], faster.sampleRate);
+  const shift = pitchShiftCents(reference, longTermSpectrum([faster.samples], faster.sampleRate), 450);
+  test
+    .info()
+    .annotations.push({ type: "pitch at 1.25x while arriving, cents", description: shift.toFixed(1) });
+  expect(Math.abs(shift)).toBeLessThan(15);
 });

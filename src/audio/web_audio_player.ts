@@ -83,7 +83,9 @@ export class WebAudioPlayer implements AudioPlayer {
   setPlaybackRate(rate: number): Promise<void> {
     this.asked.rate = rate;
     this.sync();
-    const stretching = rate !== 1 && this.stretchFailed ? this.prepareStretch() : Promise.resolve();
+    // Asked for before the recording is all there, or after a failure: the stretcher is loaded now.
+    const needsStretch = rate !== 1 && (this.stretchFailed || !isStretchRegistered(this.context));
+    const stretching = needsStretch ? this.prepareStretch() : Promise.resolve();
     return Promise.all([this.heal(), stretching]).then(() => undefined);
   }
 
