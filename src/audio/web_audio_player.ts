@@ -83,9 +83,11 @@ export class WebAudioPlayer implements AudioPlayer {
   setPlaybackRate(rate: number): Promise<void> {
     this.asked.rate = rate;
     this.sync();
-    // Asked for before the recording is all there, or after a failure: the stretcher is loaded now.
-    const needsStretch = rate !== 1 && (this.stretchFailed || !isStretchRegistered(this.context));
-    const stretching = needsStretch ? this.prepareStretch() : Promise.resolve();
+    const stretching = rate !== 1 && this.stretchFailed ? this.prepareStretch() : Promise.resolve();
+    // Asked for while the recording still arrives: the stretcher need not wait for the rest of it.
+    const arriving = this.installed !== null && !this.installed.take.isWhole;
+    if (rate !== 1 && arriving && !isStretchRegistered(this.context) && !this.stretchFailed)
+      this.prepareStretch().catch(reportUnhandled);
     return Promise.all([this.heal(), stretching]).then(() => undefined);
   }
 
