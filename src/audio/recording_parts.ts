@@ -1,7 +1,7 @@
 import { DECODER_DELAY, FrameWalker, gaplessLength } from "./lame_header";
 
-/** A tap's first part is decoded once this much has arrived: about a third of a second of our recordings, once the decoder has its frames. */
-const FIRST_PART_BYTES = 8 * 1024;
+/** A tap's first part is decoded once this much has arrived: 0.4 to 0.6 s of our recordings, once the decoder has its frames. */
+const FIRST_PART_BYTES = 10 * 1024;
 /** The first part is no longer than this, however much has arrived: its decode is what a tap waits for. */
 const FIRST_PART_MAX_BYTES = 2 * FIRST_PART_BYTES;
 /** Fewer whole frames than this a decoder may refuse. */

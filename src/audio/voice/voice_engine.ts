@@ -18,7 +18,7 @@ const PRIME_BLOCKS = 0.75;
 /** How far a crossfade may move the incoming sound to line it up with the outgoing one, seconds. */
 const ALIGN_S = 0.004;
 /** Of a recording still arriving, a voice plays on only with this much more of it there, seconds: less would hold again at once. */
-const PLAY_AHEAD_S = 0.25;
+const PLAY_AHEAD_S = 0.2;
 
 interface Priming {
   readonly lane: StretchLane;
