@@ -35,6 +35,8 @@ export interface AudioPlayer {
   setPlaybackRate(rate: number): Promise<void>;
   /** Rejects, naming the key, when the recording cannot be loaded. */
   play(key: AssetKey): Promise<void>;
+  /** A play of `key` (resolved as written) is likely in a moment: a finger is down on its card. */
+  expectPlay?(key: AssetKey): void;
   setReleaseMode(mode: ReleaseMode): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;

@@ -107,6 +107,21 @@ export class RecordingLoader {
     return loading;
   }
 
+  /**
+   * Starts loading `key` (resolved as written, as a first play will after its cache is replaced)
+   * ahead of the tap: on a busy phone a press comes a good while before its click.
+   */
+  expect(key: string): void {
+    try {
+      loadRecording(this.context, this.resolveUrl(key), this.settings.fetcher, {
+        isUrgent: true,
+        stallMs: this.settings.stallMs,
+      }).catch(() => {});
+    } catch {
+      // The play reports an unknown key.
+    }
+  }
+
   /** Settles once some of the recording for `key` is in the voices' scope (see firstTake). */
   firstTake(key: string): Promise<SharedTake> {
     try {

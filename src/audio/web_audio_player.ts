@@ -115,6 +115,12 @@ export class WebAudioPlayer implements AudioPlayer {
     return this.load(key, true);
   }
 
+  expectPlay(key: string): void {
+    if (this.asked.key !== null) return;
+    this.loader.expect(key);
+    this.makeVoice().catch(() => {});
+  }
+
   getStatus(): PlayerStatus {
     return this.status.get();
   }

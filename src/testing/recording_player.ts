@@ -26,6 +26,9 @@ export class RecordingPlayer implements AudioPlayer {
   play(key: string): Promise<void> {
     return this.record(`play ${key}`);
   }
+  expectPlay(key: string): void {
+    void this.record(`expect ${key}`);
+  }
   setReleaseMode(mode: ReleaseMode): Promise<void> {
     return this.record(`release ${mode}`);
   }

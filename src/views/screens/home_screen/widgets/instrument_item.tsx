@@ -107,6 +107,7 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
           className={styles.face}
           aria-label={`Start ${title}`}
           data-focus-key="start"
+          onPointerDown={() => lookup().expectStart()}
           onClick={tapFace}
         >
           <RemSizedImage className={styles.label} src={assetUrl(labelPath)} alt="" draggable={false} />

@@ -28,6 +28,25 @@ async function blocIn(from: keyof typeof ROUTES) {
 
 collectReportedErrors();
 
+describe("a finger down on a card", () => {
+  it.each([
+    { from: "initial", commands: [`expect ${SOUND}`] },
+    { from: "playing", commands: [] },
+    { from: "paused@1", commands: [] },
+  ] as const)(
+    "in $from asks the player for $commands, and changes nothing it shows",
+    async ({ from, commands }) => {
+      const { bloc, player, heard } = await blocIn(from);
+      const before = bloc.state;
+      bloc.expectStart();
+      await settled();
+      expect(player.commands).toEqual(commands);
+      expect(bloc.state).toBe(before);
+      expect(heard).toEqual([]);
+    },
+  );
+});
+
 describe("every event in every state", () => {
   const START = ['cache ""', "rate 1", `play ${SOUND}`, "release loop"];
   type Row = {

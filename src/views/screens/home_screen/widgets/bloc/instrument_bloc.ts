@@ -19,6 +19,11 @@ export class InstrumentBloc extends Bloc<InstrumentEvent, InstrumentState> {
       this.on(trigger, () => this.trigger(speed, sounding));
   }
 
+  /** A finger is down on the idle card: its recording can start on its way before the tap lands. */
+  expectStart(): void {
+    if (this.state.is("initial")) this.player.expectPlay?.(this.soundPath);
+  }
+
   private start(): void {
     if (!this.state.is("initial")) return;
     void this.player.setAudioCache(new AssetCache(""));
