@@ -59,6 +59,9 @@ export function warmVoices(context: BaseAudioContext = sharedAudioContext()): vo
   registerVoiceWorklet(context).catch(() => {});
 }
 
+/** A press further back than this was not for the tap that follows. */
+const PRESS_TO_TAP_MS = 2_000;
+
 export interface LoadSettings {
   readonly resolveUrl?: UrlResolver;
   readonly fetcher?: Fetcher;
@@ -74,6 +77,8 @@ export class RecordingLoader {
   cache: AssetCache = sharedAssetCache;
   private readonly resolveUrl: UrlResolver;
   private readonly inFlight = new Map<string, Promise<Recording>>();
+  /** A press's load, which its tap takes up. */
+  private expected: { key: string; loading: Promise<Recording>; at: number } | null = null;
 
   constructor(
     private readonly context: BaseAudioContext,
@@ -93,11 +98,18 @@ export class RecordingLoader {
       this.nudge(key);
       return known;
     }
+    const expected = this.expected;
+    this.expected = null;
     let loading: Promise<Recording>;
-    try {
-      loading = this.fetch(key);
-    } catch (cause) {
-      loading = Promise.reject(cause);
+    if (expected?.key === key && performance.now() - expected.at < PRESS_TO_TAP_MS) {
+      // The press's load is this tap's: one attempt, however soon it failed.
+      loading = expected.loading;
+    } else {
+      try {
+        loading = this.fetch(key);
+      } catch (cause) {
+        loading = Promise.reject(cause);
+      }
     }
     const done = () => {
       if (this.inFlight.get(key) === loading) this.inFlight.delete(key);
@@ -113,10 +125,12 @@ export class RecordingLoader {
    */
   expect(key: string): void {
     try {
-      loadRecording(this.context, this.resolveUrl(key), this.settings.fetcher, {
+      const loading = loadRecording(this.context, this.resolveUrl(key), this.settings.fetcher, {
         isUrgent: true,
         stallMs: this.settings.stallMs,
-      }).catch(() => {});
+      });
+      loading.catch(() => {});
+      this.expected = { key, loading, at: performance.now() };
     } catch {
       // The play reports an unknown key.
     }

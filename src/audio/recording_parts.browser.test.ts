@@ -11,7 +11,7 @@ const RECORDINGS = { lumeta: lumetaUrl, vorel: vorelUrl, vorel_w_lumeta: bothUrl
 async function partsOf(context: BaseAudioContext, bytes: Uint8Array): Promise<Part[]> {
   const parts: Part[] = [];
   const decoder = new PartDecoder(context, (part) => parts.push(part));
-  for (let size = 10 * 1024; size < bytes.length; size *= 2) {
+  for (let size = 10 * 1024; size < bytes.length; size = Math.ceil(size * 1.5)) {
     const before = parts.length;
     decoder.offer(bytes.subarray(0, size));
     for (let waited = 0; parts.length === before && waited < 3_000; waited += 10)
@@ -29,7 +29,7 @@ describe("a recording's parts, decoded as it arrives", () => {
         const context = new OfflineAudioContext(2, 1, rate);
         const whole = (await decodeRecording(context, url, bytes.slice().buffer)).buffer;
         const parts = await partsOf(context, bytes);
-        // The first capped short, then one per doubling.
+        // The first capped short, then one per half again as much.
         expect(parts.length).toBeGreaterThanOrEqual(4);
         let reach = 0;
         for (const part of parts) {

@@ -4,6 +4,12 @@ import { DECODER_DELAY, FrameWalker, gaplessLength } from "./lame_header";
 const FIRST_PART_BYTES = 10 * 1024;
 /** The first part is no longer than this, however much has arrived: its decode is what a tap waits for. */
 const FIRST_PART_MAX_BYTES = 2 * FIRST_PART_BYTES;
+/**
+ * Each later part is this much longer than the one before: soon enough to land before the sound
+ * reaches the end of the last (a slow decoder takes a while), few enough to cost little (each is
+ * decoded from the start).
+ */
+const PART_GROWTH = 1.5;
 /** Fewer whole frames than this a decoder may refuse. */
 const MIN_FRAMES = 6;
 /** Samples at the end of a part's decode that are left to the next: a resampler's last few are not final. */
@@ -27,6 +33,8 @@ export class PartDecoder {
   private decoding = false;
   private decodedBytes = 0;
   private givenUp = false;
+  /** The most that has been offered: what arrived during a decode is taken up after it. */
+  private latest: Uint8Array = new Uint8Array(0);
 
   constructor(
     private readonly context: BaseAudioContext,
@@ -35,8 +43,13 @@ export class PartDecoder {
 
   /** `bytes`: the file's first bytes, more each time. */
   offer(bytes: Uint8Array): void {
-    if (this.decoding || this.givenUp || bytes.length < Math.max(FIRST_PART_BYTES, 2 * this.decodedBytes))
-      return;
+    if (bytes.length > this.latest.length) this.latest = bytes;
+    const next = Math.max(
+      FIRST_PART_BYTES,
+      this.decodedBytes * PART_GROWTH,
+      this.decodedBytes + FIRST_PART_BYTES,
+    );
+    if (this.decoding || this.givenUp || bytes.length < next) return;
     this.walker.walk(this.decodedBytes === 0 ? bytes.subarray(0, FIRST_PART_MAX_BYTES) : bytes);
     const { header, frames, end } = this.walker;
     if (header === null) {
@@ -62,6 +75,7 @@ export class PartDecoder {
       .catch(() => {})
       .finally(() => {
         this.decoding = false;
+        this.offer(this.latest);
       });
   }
 }
