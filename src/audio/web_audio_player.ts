@@ -60,8 +60,7 @@ export class WebAudioPlayer implements AudioPlayer {
 
   constructor(private readonly options: WebAudioPlayerOptions = {}) {
     this.context = options.context ?? sharedAudioContext();
-    // The player's own way out, connected now: the players' chains stand in card order, and what
-    // is connected later joins silent.
+    // Its way out, connected now: the chains stand in card order, and one connected later joins silent.
     this.output = new GainNode(this.context);
     this.output.connect(options.output ?? this.context.destination);
     this.loader = new RecordingLoader(this.context, options);
@@ -294,6 +293,8 @@ export class WebAudioPlayer implements AudioPlayer {
     const voicePending = this.voice === null && this.making !== null && this.loadError === null;
     const waits = here && !(starved && this.loadError !== null);
     const isLoading = key !== null && (this.loader.isLoading(key) || waits || voicePending);
+    // Its recording heard while it loads again: an earlier failure is no longer the news.
+    if (sounding && here && !starved && this.loader.isLoading(key)) this.loadError = null;
     this.status.set(sounding && key !== null && !isHeard && isLoading, this.loadError);
   }
 }
