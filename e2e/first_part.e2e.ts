@@ -3,7 +3,7 @@ import { test as base, expect, type Locator, type Page } from "@playwright/test"
 import { longTermSpectrum } from "../src/measurement/long_term_spectrum";
 import { listenToChains, SILENT, SOUNDING } from "./support/card_sound";
 import { FaultServer } from "./support/fault_server";
-import { largestDifference, rampEdge, runsOf, SAME, sourceOf, wholeDecode } from "./support/joins";
+import { askedFor, largestDifference, rampEdge, runsOf, SAME, sourceOf, wholeDecode } from "./support/joins";
 import { pitchShiftCents, samplesOf } from "./support/sound_measure";
 import { serveBuild } from "./support/static_host";
 
@@ -75,7 +75,7 @@ test("a download slower than the link's best: sound on the first part, and every
   expect(ended, "sounding before the download is done").toEqual([]);
   const { samples, sampleRate } = await record(page, 5_000);
   faults.rules = [];
-  const whole = await wholeDecode(page, faults, VOREL_MP3, sampleRate);
+  const whole = await wholeDecode(page, askedFor(faults, VOREL_MP3), sampleRate);
 
   const [first, ...rest] = runsOf(samples, Math.round(0.001 * sampleRate));
   expect(first, "the card sounded").toBeDefined();
@@ -116,7 +116,7 @@ test("a download slower than the sound: busy where it runs out, then on from tha
   await expect(vorel).not.toHaveAttribute("data-error");
   const { samples, sampleRate } = await record(page, 4_000);
   faults.rules = [];
-  const whole = await wholeDecode(page, faults, VOREL_MP3, sampleRate);
+  const whole = await wholeDecode(page, askedFor(faults, VOREL_MP3), sampleRate);
 
   const runs = runsOf(samples, Math.round(0.002 * sampleRate));
   expect(runs.length, "it held at least once and went on").toBeGreaterThan(1);
@@ -186,7 +186,7 @@ test("while it arrives, Faster, Pause and Play work on what has come: at its pit
 
   faults.rules = [];
   // Against the recording's own first seconds, which the faster take plays from.
-  const whole = await wholeDecode(page, faults, VOREL_MP3, faster.sampleRate);
+  const whole = await wholeDecode(page, askedFor(faults, VOREL_MP3), faster.sampleRate);
   const reference = longTermSpectrum([whole.subarray(0, 6 * faster.sampleRate)], faster.sampleRate);
   const shift = pitchShiftCents(reference, longTermSpectrum([faster.samples], faster.sampleRate), 450);
   test

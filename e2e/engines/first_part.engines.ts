@@ -1,7 +1,7 @@
 import { SOUNDING } from "../support/card_sound";
 import { CARD_TITLES } from "../support/cards";
 import { FaultServer } from "../support/fault_server";
-import { largestDifference, rampEdge, runsOf, SAME, sourceOf, wholeDecode } from "../support/joins";
+import { askedFor, largestDifference, rampEdge, runsOf, SAME, sourceOf, wholeDecode } from "../support/joins";
 import { samplesOf } from "../support/sound_measure";
 import { click, waitFor } from "./driver";
 import { expect, test } from "./fixtures";
@@ -64,7 +64,7 @@ withFaults(
       if (take === null || take === undefined) throw new Error(`${name}: no recording`);
       expect(take.lost).toBe(0);
       const samples = samplesOf(take);
-      const whole = await wholeDecode(driver, faults, FILES[i] as RegExp, take.sampleRate);
+      const whole = await wholeDecode(driver, askedFor(faults, FILES[i] as RegExp), take.sampleRate);
       const runs = runsOf(samples, Math.round(0.001 * take.sampleRate));
       const seconds = runs.map(
         ([a, b]) => `${(a / take.sampleRate).toFixed(3)}-${(b / take.sampleRate).toFixed(3)}`,

@@ -92,6 +92,16 @@ export function installChainProbe(): void {
     return total > 0 ? weighted / total : 0;
   };
   const contexts = () => [...new Set(chains.map((chain) => chain.node.context as AudioContext))];
+  // The context's frame at each click, read before the app's own handlers read it.
+  const clicks: number[] = [];
+  addEventListener(
+    "click",
+    () => {
+      const context = chains[0]?.node.context;
+      if (context !== undefined) clicks.push(Math.round(context.currentTime * context.sampleRate));
+    },
+    { capture: true },
+  );
   /** 16-bit samples as base64: small enough to cross any driver's wire. */
   const encode = (chunks: Float32Array[]) => {
     const total = chunks.reduce((n, chunk) => n + chunk.length, 0);
@@ -114,6 +124,7 @@ export function installChainProbe(): void {
       centroids: () => chains.map((chain) => centroidOf(chain.analyser)),
       contextStates: () => contexts().map((context) => context.state),
       errors: () => errors.slice(),
+      clickFrames: () => clicks.slice(),
       // What the system does to a page's audio on a phone call or in the background.
       suspend: () => Promise.all(contexts().map((context) => context.suspend())),
       record: (indices: readonly number[]) => Promise.all(indices.map(record)).then(() => undefined),
@@ -158,6 +169,7 @@ declare global {
       centroids(): number[];
       contextStates(): string[];
       errors(): string[];
+      clickFrames(): number[];
       suspend(): Promise<unknown>;
       record(indices: readonly number[]): Promise<void>;
       recordedSeconds(): number[];

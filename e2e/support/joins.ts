@@ -4,18 +4,18 @@ import type { Evaluates } from "./takes";
 
 // Comparing what a card sent to the output with its recording's own decode, sample for sample.
 
+/** The path the page asked `faults` for that matches `path`. */
+export function askedFor(faults: FaultServer, path: RegExp): string {
+  const asked = faults.requests.find((p) => path.test(p));
+  if (asked === undefined) throw new Error(`${path} was never asked for`);
+  return asked;
+}
+
 /** Two steps of the recorder's 16-bit samples: the rounding of a downmix done twice over. */
 export const SAME = 2 / 32767;
 
 /** The whole file's own decode in this page, as the recorder hears it: mono, 16-bit. */
-export async function wholeDecode(
-  page: Evaluates,
-  faults: FaultServer,
-  path: RegExp,
-  sampleRate: number,
-): Promise<Float32Array> {
-  const asked = faults.requests.find((p) => path.test(p));
-  if (asked === undefined) throw new Error(`${path} was never asked for`);
+export async function wholeDecode(page: Evaluates, path: string, sampleRate: number): Promise<Float32Array> {
   const pcm = await page.evaluate(
     async ({ path, sampleRate }) => {
       const bytes = await (await fetch(path, { cache: "no-store" })).arrayBuffer();
@@ -34,7 +34,7 @@ export async function wholeDecode(
         binary += String.fromCharCode(...raw.subarray(i, i + 0x8000));
       return btoa(binary);
     },
-    { path: asked, sampleRate },
+    { path, sampleRate },
   );
   return samplesOf({ pcm } as Parameters<typeof samplesOf>[0]);
 }
