@@ -38,14 +38,24 @@ test.beforeEach(async ({ page }) => {
 });
 
 /**
- * Taps `start` and records Vorel's chain from then on. The recorder's module is loaded first, and
- * the recording begins after the tap: a context resumed under a recording shows a jump in its frames.
+ * Opens home with Vorel's recording dripping in at `bytesPerS`, taps Start and records its chain
+ * from then on, until it sounds. The recorder's module is loaded first, and the recording begins
+ * after the tap: a context resumed under a recording shows a jump in its frames.
  */
-async function startRecorded(page: Page, start: Locator): Promise<void> {
+async function startTrickled(page: Page, faults: FaultServer, bytesPerS: number): Promise<Locator> {
+  faults.rules = [{ path: VOREL_MP3, fault: { kind: "drip", bytesPerS } }];
+  await page.goto(faults.url("/home"));
+  const vorel = page.getByRole("group", { name: "Vorel", exact: true });
   await page.evaluate((chain) => window.__chains.record([chain]), VOREL_CHAIN);
   await page.evaluate((chain) => window.__chains.take(chain), VOREL_CHAIN);
-  await start.click();
+  await vorel.getByRole("button", { name: "Start Vorel" }).click();
   await page.evaluate((chain) => window.__chains.record([chain]), VOREL_CHAIN);
+  await expect
+    .poll(() => page.evaluate((chain) => window.__chains.levels()[chain] ?? 0, VOREL_CHAIN), {
+      timeout: 4_000,
+    })
+    .toBeGreaterThan(SOUNDING);
+  return vorel;
 }
 
 async function record(page: Page, ms: number): Promise<{ samples: Float32Array; sampleRate: number }> {
@@ -62,15 +72,7 @@ test("a download slower than the link's best: sound on the first part, and every
   faults,
 }) => {
   // About five seconds for the whole file, more than twice as fast as it plays.
-  faults.rules = [{ path: VOREL_MP3, fault: { kind: "drip", bytesPerS: 40_000 } }];
-  await page.goto(faults.url("/home"));
-  const vorel = page.getByRole("group", { name: "Vorel", exact: true });
-  await startRecorded(page, vorel.getByRole("button", { name: "Start Vorel" }));
-  await expect
-    .poll(() => page.evaluate((chain) => window.__chains.levels()[chain] ?? 0, VOREL_CHAIN), {
-      timeout: 4_000,
-    })
-    .toBeGreaterThan(SOUNDING);
+  await startTrickled(page, faults, 40_000);
   const ended = faults.events.filter((e) => VOREL_MP3.test(e.path) && e.kind === "end");
   expect(ended, "sounding before the download is done").toEqual([]);
   const { samples, sampleRate } = await record(page, 5_000);
@@ -101,15 +103,7 @@ test("a download slower than the sound: busy where it runs out, then on from tha
   faults,
 }) => {
   // Above the slowest rate waited for, below what the recording plays through.
-  faults.rules = [{ path: VOREL_MP3, fault: { kind: "drip", bytesPerS: 11_000 } }];
-  await page.goto(faults.url("/home"));
-  const vorel = page.getByRole("group", { name: "Vorel", exact: true });
-  await startRecorded(page, vorel.getByRole("button", { name: "Start Vorel" }));
-  await expect
-    .poll(() => page.evaluate((chain) => window.__chains.levels()[chain] ?? 0, VOREL_CHAIN), {
-      timeout: 4_000,
-    })
-    .toBeGreaterThan(SOUNDING);
+  const vorel = await startTrickled(page, faults, 11_000);
   // It catches up with the download: busy, still playing in the card's eyes.
   await expect(vorel).toHaveAttribute("aria-busy", "true", { timeout: 8_000 });
   await expect(vorel).toHaveAttribute("data-state", "playing");
@@ -160,12 +154,9 @@ test("while it arrives, Faster, Pause and Play work on what has come: at its pit
   faults,
 }) => {
   // Eight seconds for the whole file: faster than it plays at 1.25x.
-  faults.rules = [{ path: VOREL_MP3, fault: { kind: "drip", bytesPerS: 25_000 } }];
-  await page.goto(faults.url("/home"));
-  const vorel = page.getByRole("group", { name: "Vorel", exact: true });
-  await vorel.getByRole("button", { name: "Start Vorel" }).click();
+  const vorel = await startTrickled(page, faults, 25_000);
+  await page.evaluate((chain) => window.__chains.take(chain), VOREL_CHAIN);
   const level = () => page.evaluate((chain) => window.__chains.levels()[chain] ?? 0, VOREL_CHAIN);
-  await expect.poll(level, { timeout: 4_000 }).toBeGreaterThan(SOUNDING);
   await vorel.getByRole("button", { name: "Faster" }).click();
   await expect(vorel).toHaveAttribute("data-state", "playingSpeed_1_25");
   await expect(vorel).not.toHaveAttribute("aria-busy", "true", { timeout: 4_000 });

@@ -1,22 +1,11 @@
 import { SOUNDING } from "../support/card_sound";
-import { type Fault, FaultServer } from "../support/fault_server";
+import type { Fault } from "../support/fault_server";
 import { cardAttribute, cardSettlesIn, click, type Driver, waitFor } from "./driver";
 import { expect, test } from "./fixtures";
 import { figures, openHome } from "./listen";
+import { withFaults } from "./with_faults";
 
-const PORT = Number(process.env.E2E_PORT ?? 4174);
-// The ports this suite leaves free: the hosts take + 2..4, WebKit's drivers + 5..7.
-const FAULT_PORTS = [PORT + 1, PORT + 8, PORT + 9];
 const VOREL_MP3 = /\/vorel-[\w-]+\.mp3$/;
-
-const withFaults = test.extend<{ faults: FaultServer }>({
-  faults: async ({ host }, use, info) => {
-    const faults = new FaultServer(host.url);
-    await faults.listen(FAULT_PORTS[info.parallelIndex] ?? PORT + 1);
-    await use(faults);
-    await faults.close();
-  },
-});
 
 /** Milliseconds from now until any card's chain sounds. */
 async function msUntilSounding(driver: Driver, timeoutMs = 10_000): Promise<number> {

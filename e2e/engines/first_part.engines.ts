@@ -1,26 +1,14 @@
 import { SOUNDING } from "../support/card_sound";
 import { CARD_TITLES } from "../support/cards";
-import { FaultServer } from "../support/fault_server";
 import { askedFor, largestDifference, rampEdge, runsOf, SAME, sourceOf, wholeDecode } from "../support/joins";
 import { samplesOf } from "../support/sound_measure";
 import { click, waitFor } from "./driver";
-import { expect, test } from "./fixtures";
+import { expect } from "./fixtures";
 import { figures, openHome } from "./listen";
+import { withFaults } from "./with_faults";
 
-const PORT = Number(process.env.E2E_PORT ?? 4174);
-// The ports this suite leaves free: the hosts take + 2..4, WebKit's drivers + 5..7.
-const FAULT_PORTS = [PORT + 1, PORT + 8, PORT + 9];
 const MP3 = /\.mp3$/;
 const FILES = [/\/lumeta-[\w-]+\.mp3$/, /\/vorel-[\w-]+\.mp3$/, /\/vorel_w_lumeta-[\w-]+\.mp3$/];
-
-const withFaults = test.extend<{ faults: FaultServer }>({
-  faults: async ({ host }, use, info) => {
-    const faults = new FaultServer(host.url);
-    await faults.listen(FAULT_PORTS[info.parallelIndex] ?? PORT + 1);
-    await use(faults);
-    await faults.close();
-  },
-});
 
 /** The largest step between neighbouring samples of `x` over [from, from + length). */
 function largestStep(x: Float32Array, from: number, length: number): number {
