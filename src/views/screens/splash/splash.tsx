@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from "react";
-import { assetUrl } from "@/assets/asset_catalogue";
 import { useAppRouter } from "@/routes/app_router_context";
 import { releaseBootSplash } from "../../common/boot_splash";
+import { Picture } from "../../common/picture";
 import styles from "./splash.module.css";
 
 export const SPLASH_DELAY_MS = 500;
@@ -31,10 +31,10 @@ export function Splash() {
 
   return (
     <div className={styles.splash}>
-      <img
+      <Picture
         ref={picture}
         className={styles.picture}
-        src={assetUrl("lib/res/images/splash_screen.png")}
+        assetKey="lib/res/images/splash_screen.png"
         alt=""
         draggable={false}
         // Lets the start-up benchmark see when the picture is painted.
