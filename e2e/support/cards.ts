@@ -10,6 +10,14 @@ export function builtFile(key: string): RegExp {
   return new RegExp(`/${name}-[\\w-]+\\.${extension}$`);
 }
 
+/** The request path of a packaged picture in the build, in whichever of its codings the browser took. */
+export function builtPicture(key: string): RegExp {
+  const [, name, extension] = /([^/]+)\.(\w+)$/.exec(key) ?? [];
+  if (name === undefined || extension === undefined) throw new Error(`${key} names no file`);
+  const codings = extension === "png" ? "(png|webp|avif)" : extension;
+  return new RegExp(`/${name}-[\\w-]+\\.${codings}$`);
+}
+
 /** Each recording's request path in the build, in card order. */
 export const BUILT_RECORDINGS: readonly RegExp[] = SOUND_KEYS.map(builtFile);
 
