@@ -13,12 +13,20 @@ export function Picture({
   ImgHTMLAttributes<HTMLImageElement>,
   "src" | "srcSet"
 >) {
+  const url = assetUrl(assetKey);
+  // React gives an <img> its src before it puts it in its <picture>, and WebKit fetches that PNG
+  // at once: the src is set only once the sources are there to choose from.
+  const placed = (element: HTMLImageElement | null) => {
+    if (element !== null && element.getAttribute("src") !== url) element.src = url;
+    if (typeof ref === "function") return ref(element);
+    if (ref) ref.current = element;
+  };
   return (
     <picture>
       {pictureSources(assetKey).map(({ type, url }) => (
         <source key={type} type={type} srcSet={url} />
       ))}
-      <img ref={ref} {...image} alt={image.alt ?? ""} src={assetUrl(assetKey)} />
+      <img ref={placed} {...image} alt={image.alt ?? ""} />
     </picture>
   );
 }
