@@ -45,6 +45,9 @@ test("the cut typeface has every character the app shows or announces, in every 
   expect(texts.join(" ")).toContain("Lumeta, 1.25x");
   for (const file of Object.values(FONT_FILES)) {
     const present = await charactersIn(join(import.meta.dirname, "..", file), shown);
-    expect([...shown].filter((character) => !present.has(character)), file).toEqual([]);
+    expect(
+      [...shown].filter((character) => !present.has(character)),
+      file,
+    ).toEqual([]);
   }
 });

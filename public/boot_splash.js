@@ -1,12 +1,25 @@
-// Runs before the app's code arrives (the page's policy refuses inline scripts). On "/" it paints
-// the splash picture; a page opened at a screen of its own never fetches that, and asks for its
-// home screen's artwork at once instead.
-const bootSplash = document.getElementById("boot-splash");
-const homeArtwork = document.getElementById("home-artwork");
-if (location.pathname === "/") {
-  if (bootSplash instanceof HTMLTemplateElement) bootSplash.replaceWith(bootSplash.content);
-} else if (homeArtwork instanceof HTMLTemplateElement) {
-  document.head.append(homeArtwork.content);
+// Runs from the page's head, before the app's code arrives (the page's policy refuses inline
+// scripts). On "/" it paints the splash picture; a page opened at a screen of its own never fetches
+// that, and asks for its home screen's artwork at once instead. It acts the moment the page is
+// parsed: not after the stylesheet (which holds back a script in the body), nor after the app's
+// code (which runs after the stylesheet, and takes the thread for a while).
+function showFirstFrame() {
+  const bootSplash = document.getElementById("boot-splash");
+  const homeArtwork = document.getElementById("home-artwork");
+  if (location.pathname === "/") {
+    if (!(bootSplash instanceof HTMLTemplateElement)) return;
+    const splash = bootSplash.content.firstElementChild;
+    // The splash's half second counts from here: the app's own splash shows for what is left of it.
+    if (splash instanceof HTMLElement) splash.dataset.shownAt = String(performance.now());
+    bootSplash.replaceWith(bootSplash.content);
+  } else if (homeArtwork instanceof HTMLTemplateElement) {
+    document.head.append(homeArtwork.content);
+  }
+}
+if (document.readyState === "loading") {
+  document.addEventListener("readystatechange", showFirstFrame, { once: true });
+} else {
+  showFirstFrame();
 }
 // The app's own code failed to load (not in the offline copy, and no network): without this the
 // splash would stay for good. Load errors do not bubble; a capturing listener on window sees them.

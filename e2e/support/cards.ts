@@ -4,7 +4,7 @@ import { CARDS, SOUND_KEYS } from "../../src/assets/asset_list";
 export const CARD_TITLES: readonly string[] = CARDS.map((card) => card.title);
 
 /** The request path of a packaged file in the build: its name with a content hash before the extension. */
-export function builtFile(key: string): RegExp {
+function builtFile(key: string): RegExp {
   const [, name, extension] = /([^/]+)\.(\w+)$/.exec(key) ?? [];
   if (name === undefined || extension === undefined) throw new Error(`${key} names no file`);
   return new RegExp(`/${name}-[\\w-]+\\.${extension}$`);

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from "react";
 import { useAppRouter } from "@/routes/app_router_context";
-import { releaseBootSplash } from "../../common/boot_splash";
+import { bootSplashShownForMs, releaseBootSplash } from "../../common/boot_splash";
 import { Picture } from "../../common/picture";
 import styles from "./splash.module.css";
 
@@ -16,13 +16,18 @@ export function Splash() {
   // A layout effect runs before the first frame is painted.
   useLayoutEffect(() => {
     isShown.current = true;
+    // The page painted this picture before the app's code came: the half second began then.
+    const shownForMs = bootSplashShownForMs();
     releaseBootSplash(picture.current);
     if (!isTimerStarted.current) {
       isTimerStarted.current = true;
-      setTimeout(() => {
-        // Gone already (e.g. the user navigated): there is nothing to replace.
-        if (isShown.current) router.replace("HomeScreen");
-      }, SPLASH_DELAY_MS);
+      setTimeout(
+        () => {
+          // Gone already (e.g. the user navigated): there is nothing to replace.
+          if (isShown.current) router.replace("HomeScreen");
+        },
+        Math.max(0, SPLASH_DELAY_MS - shownForMs),
+      );
     }
     return () => {
       isShown.current = false;
