@@ -1,8 +1,10 @@
 // Runs from the page's head, before the app's code arrives (the page's policy refuses inline
 // scripts). On "/" it paints the splash picture; a page opened at a screen of its own never fetches
-// that, and asks for its home screen's artwork at once instead. It acts the moment the page is
-// parsed: not after the stylesheet (which holds back a script in the body), nor after the app's
-// code (which runs after the stylesheet, and takes the thread for a while).
+// that, and asks for its home screen's artwork at once instead. Async, so it holds back neither the
+// parser nor the requests after it, and it acts the moment the page is parsed: not after the
+// stylesheet (which holds back a script in the body), nor after the app's code (which runs after
+// the stylesheet, and takes the thread for a while). Should it come after the app's first render,
+// the templates are gone and it does nothing.
 function showFirstFrame() {
   const bootSplash = document.getElementById("boot-splash");
   const homeArtwork = document.getElementById("home-artwork");
