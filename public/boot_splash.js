@@ -23,35 +23,3 @@ if (document.readyState === "loading") {
 } else {
   showFirstFrame();
 }
-// The app's own code failed to load (not in the offline copy, and no network): without this the
-// splash would stay for good. Load errors do not bubble; a capturing listener on window sees them.
-window.addEventListener(
-  "error",
-  (event) => {
-    const script = event.target;
-    if (!(script instanceof HTMLScriptElement) || script.type !== "module") return;
-    const root = document.getElementById("root");
-    if (root === null || root.querySelector("[data-boot-failed]") !== null) return;
-    const message = document.createElement("div");
-    message.setAttribute("role", "alert");
-    message.setAttribute("data-boot-failed", "");
-    const text = document.createElement("p");
-    text.textContent = "Vorel W Lumeta could not start: part of it did not load. Check the connection, then reload.";
-    const reload = document.createElement("button");
-    reload.type = "button";
-    reload.textContent = "Reload";
-    reload.addEventListener("click", () => location.reload());
-    // Property by property: the policy refuses inline style attributes, not the style object.
-    message.style.padding = "24px";
-    message.style.color = "#fff";
-    message.style.font = "18px/1.5 system-ui, sans-serif";
-    message.style.textAlign = "center";
-    reload.style.font = "inherit";
-    reload.style.minWidth = "44px";
-    reload.style.minHeight = "44px";
-    reload.style.padding = "0 16px";
-    message.append(text, reload);
-    root.replaceChildren(message);
-  },
-  true,
-);
