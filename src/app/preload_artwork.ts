@@ -40,6 +40,11 @@ function decoded(key: AssetKey, priority: "high" | "low"): Promise<void> {
  * files they arrive within a frame of it anyway.
  */
 export function preloadArtwork(): void {
+  // The page's own preloads for a deep link, should its async boot script not have come yet: asked
+  // for first, so the pictures below find them rather than fetch a second copy.
+  const pagePreloads = document.getElementById("home-artwork");
+  if (location.pathname !== "/" && pagePreloads instanceof HTMLTemplateElement)
+    document.head.append(pagePreloads.content);
   const home = Promise.all(HOME_ARTWORK.map((key) => decoded(key, "high"))).then(() => undefined);
   homeDecoded = home;
   // The cards' text: asked for with the pictures, not when the home screen first lays it out.
