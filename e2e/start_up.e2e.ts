@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { HOME_ARTWORK } from "../src/assets/asset_list";
-import { builtPicture } from "./support/cards";
+import { BUILT_RECORDINGS, builtPicture } from "./support/cards";
 
 test.use({ serviceWorkers: "block" });
 
@@ -37,29 +37,35 @@ function noteStartUp(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-test('on "/" the warm-up makes its audio context only after the splash is up and the home artwork is in', async ({
+test('on "/" the audio context waits for the splash, and the recordings for the home artwork', async ({
   page,
 }) => {
   await page.addInitScript(noteStartUp);
   await page.goto("/");
   await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
-  await expect
-    .poll(() =>
-      page.evaluate(() => (window as unknown as { __startUp: { context?: number } }).__startUp.context),
-    )
-    .toBeGreaterThan(0);
-  const { context = 0, splash = Number.POSITIVE_INFINITY } = await page.evaluate(
-    () => (window as unknown as { __startUp: { context?: number; splash?: number } }).__startUp,
+  const marks = () =>
+    page.evaluate(
+      () => (window as unknown as { __startUp: { context?: number; splash?: number } }).__startUp,
+    );
+  await expect.poll(async () => (await marks()).context).toBeGreaterThan(0);
+  const { context = 0, splash = Number.POSITIVE_INFINITY } = await marks();
+  expect(context, "the context is made after the app's splash is up").toBeGreaterThan(splash);
+  const timings = (files: readonly string[]) =>
+    page.evaluate(
+      (files) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((entry) => files.some((file) => new RegExp(file).test(new URL(entry.name).pathname)))
+          .map((entry) => entry as PerformanceResourceTiming)
+          .map(({ startTime, responseEnd }) => ({ startTime, responseEnd })),
+      files,
+    );
+  await expect.poll(async () => (await timings(BUILT_RECORDINGS.map((file) => file.source))).length).toBe(3);
+  const artwork = await timings(HOME_ARTWORK.map((key) => builtPicture(key).source));
+  const recordings = await timings(BUILT_RECORDINGS.map((file) => file.source));
+  expect(artwork).toHaveLength(HOME_ARTWORK.length);
+  const firstRecording = Math.min(...recordings.map((entry) => entry.startTime));
+  expect(firstRecording, "the recordings come after the artwork").toBeGreaterThan(
+    Math.max(...artwork.map((entry) => entry.responseEnd)),
   );
-  const artworkIn = await page.evaluate(
-    (files) =>
-      performance
-        .getEntriesByType("resource")
-        .filter((entry) => files.some((file) => new RegExp(file).test(new URL(entry.name).pathname)))
-        .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
-    HOME_ARTWORK.map((key) => builtPicture(key).source),
-  );
-  expect(artworkIn).toHaveLength(HOME_ARTWORK.length);
-  expect(context, "after the app's splash is up").toBeGreaterThan(splash);
-  expect(context, "after the home screen's artwork has arrived").toBeGreaterThan(Math.max(...artworkIn));
 });

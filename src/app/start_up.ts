@@ -1,7 +1,9 @@
 import { SOUND_KEYS } from "../assets/asset_catalogue";
+import { sharedAudioContext } from "../audio/audio_context";
 import type { AudioPlayer } from "../audio/audio_player";
 import { loadsBegunSoFar, whenLoadsIdle } from "../audio/load_queue";
 import { warmRecordings } from "../audio/recording_loader";
+import { registerVoiceWorklet } from "../audio/voice/voice_modules";
 import { WebAudioPlayer } from "../audio/web_audio_player";
 import { pathOf } from "../routes/route_table";
 import { homeArtworkDecoded, preloadArtwork } from "./preload_artwork";
@@ -18,11 +20,15 @@ const afterNextPaint = () => new Promise<void>((painted) => requestAnimationFram
 export function startUp(): () => AudioPlayer {
   preloadArtwork();
   // A deep link to the home screen has no splash to hide the warm-up behind: its artwork goes first.
-  // On "/" the warm-up (an audio context and its worklet: a long task) waits for the splash's first
-  // frame, and its downloads for the home screen's artwork, so neither shares the link or the
-  // thread with what is drawn first. A tap loads its own recording at once, warm or not.
-  if (location.pathname !== pathOf("HomeScreen"))
-    void Promise.all([afterNextPaint(), homeArtworkDecoded()]).then(() => warmRecordings(SOUND_KEYS));
+  // On "/" the audio context and the voices' small module (a long task, little to download) wait
+  // for the splash's first frame, and the recordings and the stretcher for the home screen's
+  // artwork, so neither shares the thread or the link with what is drawn first. A tap loads its
+  // own recording at once, warm or not.
+  if (location.pathname !== pathOf("HomeScreen")) {
+    const painted = afterNextPaint();
+    void painted.then(() => registerVoiceWorklet(sharedAudioContext()).catch(() => {}));
+    void Promise.all([painted, homeArtworkDecoded()]).then(() => warmRecordings(SOUND_KEYS));
+  }
   registerWorkerWhenIdle(homeArtworkDecoded(), { whenIdle: whenLoadsIdle, begunSoFar: loadsBegunSoFar });
   return () => new WebAudioPlayer();
 }
