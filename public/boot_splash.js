@@ -3,8 +3,8 @@
 // that, and asks for its home screen's artwork at once instead. Async, so it holds back neither the
 // parser nor the requests after it, and it acts the moment the page is parsed: not after the
 // stylesheet (which holds back a script in the body), nor after the app's code (which runs after
-// the stylesheet, and takes the thread for a while). Should it come after the app's first render,
-// the templates are gone and it does nothing.
+// the stylesheet, and takes the thread for a while). Should it come after the app has started, the
+// app has drawn or asked for all of it already, and what it adds is empty or gone at the first render.
 function showFirstFrame() {
   const bootSplash = document.getElementById("boot-splash");
   const homeArtwork = document.getElementById("home-artwork");
