@@ -1,7 +1,17 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { paletteCss, withCatalogue } from "./catalogue_plugin";
-import { ACTIVE_ARTWORK, CARDS, HOME_ARTWORK } from "./src/assets/asset_list";
+import { ACTIVE_ARTWORK, type AssetKey, CARDS, FONT_FILES, HOME_ARTWORK } from "./src/assets/asset_list";
+
+const TYPES: Readonly<Record<string, string>> = { avif: "image/avif", webp: "image/webp" };
+const sizeOf = (file: string) =>
+  statSync(new URL(`./${file}`, import.meta.url), { throwIfNoEntry: false })?.size;
+/** The files beside a PNG key that the generator wrote, smallest first, PNG last. */
+function codingsOf(key: AssetKey): string[] {
+  if (!key.endsWith(".png")) return [key];
+  const modern = ["avif", "webp"].map((extension) => key.replace(/png$/, extension)).filter((f) => sizeOf(f));
+  return [...modern.sort((a, b) => (sizeOf(a) ?? 0) - (sizeOf(b) ?? 0)), key];
+}
 
 const page = withCatalogue(readFileSync(new URL("./index.html", import.meta.url), "utf8"));
 const template = /<template id="home-artwork">([\s\S]*?)<\/template>/.exec(page)?.[1] ?? "";
@@ -12,11 +22,29 @@ const hrefs = (as: string) =>
 
 describe("the page, as the build writes it from the catalogue", () => {
   it("asks on a deep link for exactly the home screen's and a started card's artwork, and both fonts", () => {
-    expect(hrefs("image")).toEqual([...HOME_ARTWORK, ...ACTIVE_ARTWORK].map((key) => `/${key}`));
-    expect(hrefs("font")).toEqual([
-      "/node_modules/@fontsource/metropolis/files/metropolis-latin-400-normal.woff2",
-      "/node_modules/@fontsource/metropolis/files/metropolis-latin-600-normal.woff2",
-    ]);
+    expect(hrefs("image")).toEqual(
+      [...HOME_ARTWORK, ...ACTIVE_ARTWORK].map((key) => `/${codingsOf(key)[0]}`),
+    );
+    expect(hrefs("font")).toEqual(Object.values(FONT_FILES).map((file) => `/${file}`));
+  });
+
+  it("types each picture's preload that an engine may not decode, so it skips what it cannot draw", () => {
+    const links = [...template.matchAll(/<link rel="preload" as="image"([^>]*) href="[^"]+\.(\w+)"/g)];
+    for (const [, attributes, extension = ""] of links) {
+      const type = TYPES[extension];
+      expect(attributes).toBe(type === undefined ? "" : ` type="${type}"`);
+    }
+    expect(links.some(([, attributes]) => attributes !== "")).toBe(true);
+  });
+
+  it("paints the boot splash from its smallest coding, with the others and the PNG behind it", () => {
+    const splash = /<template id="boot-splash">([\s\S]*?)<\/template>/.exec(page)?.[1] ?? "";
+    const offered = [...splash.matchAll(/(?:srcset|src)="\/([^"]+)"/g)].map((match) => match[1]);
+    expect(offered).toEqual(codingsOf("lib/res/images/splash_screen.png"));
+    expect(offered.length).toBeGreaterThan(1);
+    expect(splash).toMatch(
+      /^<div class="boot-splash"><picture>(<source type="image\/\w+" srcset="[^"]+" \/>)+<img [^>]*><\/picture><\/div>$/,
+    );
   });
 
   it("carries one theme colour in its head, dark enough for light status-bar content", () => {

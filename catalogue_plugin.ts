@@ -1,32 +1,55 @@
 // What the page and the styles take from the asset catalogue at build, so a card or a colour is
 // written once: the deep link's preloads, the theme colour and the cards' colours as CSS variables.
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 import {
   ACTIVE_ARTWORK,
+  type AssetKey,
   CARDS,
   cardSlug,
+  FONT_FILES,
   HOME_ARTWORK,
   hexColour,
+  pictureCodings,
   THEME_COLOUR,
 } from "./src/assets/asset_list.ts";
 
-const FONT_FILES = [400, 600].map(
-  (weight) => `/node_modules/@fontsource/metropolis/files/metropolis-latin-${weight}-normal.woff2`,
-);
+const ROOT = fileURLToPath(new URL(".", import.meta.url));
+const codingsOf = (key: AssetKey) => pictureCodings(key, (file) => existsSync(`${ROOT}${file}`));
+
+const SPLASH = "lib/res/images/splash_screen.png";
+const SPLASH_IMG = `<img src="/${SPLASH}"`;
+
+/** A picture's preload: its best coding only, typed, so an engine that cannot draw it skips it. */
+function picturePreload(key: AssetKey): string {
+  const [best] = codingsOf(key);
+  return best === undefined
+    ? `as="image" href="/${key}"`
+    : `as="image" type="${best.type}" href="/${best.file}"`;
+}
 
 const EMPTY_TEMPLATE = '<template id="home-artwork"></template>';
 
 /** index.html with its home-artwork template filled and the theme colour in its head. */
 export function withCatalogue(html: string): string {
   if (!html.includes(EMPTY_TEMPLATE)) throw new Error(`index.html has no ${EMPTY_TEMPLATE}`);
+  if (!html.includes(SPLASH_IMG)) throw new Error(`index.html has no ${SPLASH_IMG}`);
   const link = (attributes: string) => `\n      <link rel="preload" ${attributes} />`;
   const preloads = [
-    ...HOME_ARTWORK.map((key) => link(`as="image" href="/${key}"`)),
+    ...HOME_ARTWORK.map((key) => link(picturePreload(key))),
     // A tapped card's icons: small, but each holds one of the few connections for a round trip.
-    ...ACTIVE_ARTWORK.map((key) => link(`as="image" href="/${key}"`)),
-    ...FONT_FILES.map((href) => link(`as="font" type="font/woff2" crossorigin href="${href}"`)),
+    ...ACTIVE_ARTWORK.map((key) => link(picturePreload(key))),
+    ...Object.values(FONT_FILES).map((file) =>
+      link(`as="font" type="font/woff2" crossorigin href="/${file}"`),
+    ),
   ].join("");
+  const sources = codingsOf(SPLASH)
+    .map(({ type, file }) => `<source type="${type}" srcset="/${file}" />`)
+    .join("");
   return html
+    .replace(SPLASH_IMG, `<picture>${sources}${SPLASH_IMG}`)
+    .replace(/(<img src="\/lib\/res\/images\/splash_screen\.png"[^>]*>)/, "$1</picture>")
     .replace(EMPTY_TEMPLATE, `<template id="home-artwork">${preloads}\n    </template>`)
     .replace("</head>", `  <meta name="theme-color" content="${hexColour(THEME_COLOUR)}" />\n  </head>`);
 }

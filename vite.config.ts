@@ -108,7 +108,7 @@ export default defineConfig({
       srcDir: "src/offline",
       filename: "sw.ts",
       injectManifest: {
-        globPatterns: ["**/*.{html,js,mjs,css,woff2,woff,png,svg,mp3,wasm,webmanifest}"],
+        globPatterns: ["**/*.{html,js,mjs,css,woff2,woff,png,webp,avif,svg,mp3,wasm,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         rollupFormat: "iife",
       },

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { HOME_ARTWORK } from "../src/assets/asset_list";
-import { builtFile } from "./support/cards";
+import { builtPicture } from "./support/cards";
 
 /**
  * Runs in the page before the app: counts the frames that show the home screen before the
@@ -14,17 +14,14 @@ function countBareFrames(): void {
     const home = document.querySelector('[data-route="HomeScreen"]');
     if (home !== null) {
       const pictures = [...home.querySelectorAll("img")];
-      if (wanted === undefined) {
-        const background = home.querySelector<HTMLElement>("[style*='background-image']");
-        const url = /url\("?([^")]+)"?\)/.exec(background?.style.backgroundImage ?? "")?.[1];
-        wanted = [...pictures.map((img) => img.src), ...(url === undefined ? [] : [url])].map(
-          (src) => new URL(src, location.href).href,
-        );
-      }
+      // What each <img> draws from: the coding its <picture> chose, once it has chosen.
+      if (wanted === undefined && pictures.every((img) => img.currentSrc !== ""))
+        wanted = pictures.map((img) => img.currentSrc);
       const drawn = new Set(wanted);
       const isComplete =
+        wanted !== undefined &&
         wanted.length > 4 &&
-        pictures.every((img) => !drawn.has(img.src) || (img.complete && img.naturalWidth > 0)) &&
+        pictures.every((img) => !drawn.has(img.currentSrc) || (img.complete && img.naturalWidth > 0)) &&
         wanted.every((url) => {
           const entry = performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined;
           return entry !== undefined && entry.responseEnd > 0;
@@ -79,7 +76,7 @@ test.describe("the home screen's artwork", () => {
     await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
     await expect.poll(() => requests.filter((path) => path.endsWith(".mp3")).length).toBeGreaterThan(0);
     const firstHeavy = requests.findIndex((path) => /\.mp3$|stretch_module|card_voice/.test(path));
-    const artworkAt = HOME_ARTWORK.map(builtFile).map((file) =>
+    const artworkAt = HOME_ARTWORK.map(builtPicture).map((file) =>
       requests.findIndex((path) => file.test(path)),
     );
     for (const at of artworkAt) {

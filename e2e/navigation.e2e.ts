@@ -1,6 +1,8 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { CARD_TITLES, cardStates } from "./support/cards";
+import { builtPicture, CARD_TITLES, cardStates } from "./support/cards";
+
+const SPLASH_PICTURE = builtPicture("lib/res/images/splash_screen.png");
 
 const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
@@ -78,7 +80,7 @@ test.describe("start-up and routes", () => {
     };
     const pictures: string[] = [];
     page.on("request", (request) => {
-      if (/\/splash_screen-[\w-]+\.png$/.test(new URL(request.url()).pathname)) pictures.push(request.url());
+      if (SPLASH_PICTURE.test(new URL(request.url()).pathname)) pictures.push(request.url());
     });
     expect(await paintedOn("/")).toContain("splash");
     expect(pictures).toHaveLength(1);
@@ -103,8 +105,8 @@ test.describe("start-up and routes", () => {
     await expect(route(page, "HomeScreen")).toBeVisible();
     const early = asked.slice(0, codeSent);
     for (const file of [
-      /\/background-[\w-]+\.png$/,
-      /\/vorel_lumeta_big_image-[\w-]+\.png$/,
+      builtPicture("lib/res/images/background.png"),
+      builtPicture("lib/res/images/vorel_lumeta_big_image.png"),
       /\/pause_icon-[\w-]+\.svg$/,
       /\.woff2$/,
     ]) {

@@ -42,7 +42,7 @@ const measure = (page: Page) =>
           const style = getComputedStyle(face);
           const content =
             face.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
-          const photo = face.lastElementChild?.getBoundingClientRect().width ?? 0;
+          const photo = [...face.querySelectorAll("img")].at(-1)?.getBoundingClientRect().width ?? 0;
           // What the photo beside it and the gap leave, and at most 55 % of the row.
           const room = Math.min(content - photo - Number.parseFloat(style.columnGap), content * 0.55);
           const { width, height } = img.getBoundingClientRect();

@@ -1,42 +1,25 @@
-// Runs before the app's code arrives (the page's policy refuses inline scripts). On "/" it paints
-// the splash picture; a page opened at a screen of its own never fetches that, and asks for its
-// home screen's artwork at once instead.
-const bootSplash = document.getElementById("boot-splash");
-const homeArtwork = document.getElementById("home-artwork");
-if (location.pathname === "/") {
-  if (bootSplash instanceof HTMLTemplateElement) bootSplash.replaceWith(bootSplash.content);
-} else if (homeArtwork instanceof HTMLTemplateElement) {
-  document.head.append(homeArtwork.content);
+// Runs from the page's head, before the app's code arrives (the page's policy refuses inline
+// scripts). On "/" it paints the splash picture; a page opened at a screen of its own never fetches
+// that, and asks for its home screen's artwork at once instead. Async, so it holds back neither the
+// parser nor the requests after it, and it acts the moment the page is parsed: not after the
+// stylesheet (which holds back a script in the body), nor after the app's code (which runs after
+// the stylesheet, and takes the thread for a while). Should it come after the app has started, the
+// app has drawn or asked for all of it already, and what it adds is empty or gone at the first render.
+function showFirstFrame() {
+  const bootSplash = document.getElementById("boot-splash");
+  const homeArtwork = document.getElementById("home-artwork");
+  if (location.pathname === "/") {
+    if (!(bootSplash instanceof HTMLTemplateElement)) return;
+    const splash = bootSplash.content.firstElementChild;
+    // The splash's half second counts from here: the app's own splash shows for what is left of it.
+    if (splash instanceof HTMLElement) splash.dataset.shownAt = String(performance.now());
+    bootSplash.replaceWith(bootSplash.content);
+  } else if (homeArtwork instanceof HTMLTemplateElement) {
+    document.head.append(homeArtwork.content);
+  }
 }
-// The app's own code failed to load (not in the offline copy, and no network): without this the
-// splash would stay for good. Load errors do not bubble; a capturing listener on window sees them.
-window.addEventListener(
-  "error",
-  (event) => {
-    const script = event.target;
-    if (!(script instanceof HTMLScriptElement) || script.type !== "module") return;
-    const root = document.getElementById("root");
-    if (root === null || root.querySelector("[data-boot-failed]") !== null) return;
-    const message = document.createElement("div");
-    message.setAttribute("role", "alert");
-    message.setAttribute("data-boot-failed", "");
-    const text = document.createElement("p");
-    text.textContent = "Vorel W Lumeta could not start: part of it did not load. Check the connection, then reload.";
-    const reload = document.createElement("button");
-    reload.type = "button";
-    reload.textContent = "Reload";
-    reload.addEventListener("click", () => location.reload());
-    // Property by property: the policy refuses inline style attributes, not the style object.
-    message.style.padding = "24px";
-    message.style.color = "#fff";
-    message.style.font = "18px/1.5 system-ui, sans-serif";
-    message.style.textAlign = "center";
-    reload.style.font = "inherit";
-    reload.style.minWidth = "44px";
-    reload.style.minHeight = "44px";
-    reload.style.padding = "0 16px";
-    message.append(text, reload);
-    root.replaceChildren(message);
-  },
-  true,
-);
+if (document.readyState === "loading") {
+  document.addEventListener("readystatechange", showFirstFrame, { once: true });
+} else {
+  showFirstFrame();
+}

@@ -3,6 +3,44 @@
 // which Safari honours from 16 on (older ones refuse the stretcher's WASM, and every speed
 // but 1x would lose its pitch). An engine that lacks either gets a message instead of cards.
 (function () {
+  // The app's own code failed to load (not in the offline copy, and no network): without this the
+  // splash would stay for good. Load errors do not bubble; a capturing listener on window sees them.
+  // Here, in the deferred script before the app's module, it is listening before that module's turn.
+  window.addEventListener(
+    "error",
+    function (event) {
+      var script = event.target;
+      if (!(script instanceof HTMLScriptElement) || script.type !== "module") return;
+      var root = document.getElementById("root");
+      if (root === null || root.querySelector("[data-boot-failed]") !== null) return;
+      var message = document.createElement("div");
+      message.setAttribute("role", "alert");
+      message.setAttribute("data-boot-failed", "");
+      var text = document.createElement("p");
+      text.textContent = "Vorel W Lumeta could not start: part of it did not load. Check the connection, then reload.";
+      var reload = document.createElement("button");
+      reload.type = "button";
+      reload.textContent = "Reload";
+      reload.addEventListener("click", function () {
+        location.reload();
+      });
+      // Property by property: the policy refuses inline style attributes, not the style object.
+      message.style.padding = "24px";
+      message.style.color = "#fff";
+      message.style.font = "18px/1.5 system-ui, sans-serif";
+      message.style.textAlign = "center";
+      reload.style.font = "inherit";
+      reload.style.minWidth = "44px";
+      reload.style.minHeight = "44px";
+      reload.style.padding = "0 16px";
+      message.appendChild(text);
+      message.appendChild(reload);
+      while (root.firstChild) root.removeChild(root.firstChild);
+      root.appendChild(message);
+    },
+    true,
+  );
+
   function wasmAllowed() {
     try {
       // The smallest module: magic number and version. Compiling it is what the policy governs.

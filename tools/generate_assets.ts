@@ -14,6 +14,8 @@ const REQUIRED_TOOLS: readonly {
   { command: "lame", probe: "--version", debian: "lame" },
   { command: "pngquant", probe: "--version", debian: "pngquant" },
   { command: "optipng", probe: "--version", debian: "optipng" },
+  { command: "cwebp", probe: "-version", debian: "webp" },
+  { command: "avifenc", probe: "--version", debian: "libavif-bin" },
 ];
 
 function missingTools(): readonly string[] {

@@ -1,4 +1,4 @@
-// The few parts of opentype.js that the lettering uses; the package ships no types of its own.
+// The few parts of opentype.js that the lettering and the font checks use; the package ships no types of its own.
 declare module "opentype.js" {
   export type PathCommand =
     | { readonly type: "M" | "L"; readonly x: number; readonly y: number }
@@ -28,6 +28,7 @@ declare module "opentype.js" {
       options?: { readonly kerning?: boolean },
     ): Path;
     getAdvanceWidth(text: string, fontSize: number, options?: { readonly kerning?: boolean }): number;
+    hasChar(character: string): boolean;
   }
   export function parse(buffer: ArrayBuffer): Font;
   const opentype: { parse: typeof parse };

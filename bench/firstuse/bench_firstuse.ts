@@ -29,6 +29,8 @@ const CPU_SLOWDOWN = 4;
 const PHONE = { width: 390, height: 844 };
 const THRESHOLD = 10 ** (-50 / 20);
 const TARGET_MS = 1_500;
+/** Home shown with its artwork; on "/" the splash's half second is in it. */
+const ARTWORK_TARGET_MS = { "/": 1_600, "/home": 1_200 } as const;
 const PATHS = ["/", "/home"] as const;
 const CARDS = CATALOGUE.map((card) => card.title);
 
@@ -36,6 +38,10 @@ type Path = (typeof PATHS)[number];
 
 interface Run {
   readonly home: number;
+  /** The first frame of the home screen with all its artwork drawn. */
+  readonly homeWithArtwork: number;
+  /** What the link carried until then (the page's clock and the link's start at the same moment, within a tick). */
+  readonly bytesBeforeHome: number;
   readonly tapToSound: number;
   /** From the Start button's arrival to the tap: the harness's own reaction time. */
   readonly tapDelay: number;
@@ -101,6 +107,8 @@ async function firstUse(
     return {
       run: {
         home: at(marks.home),
+        homeWithArtwork: at(marks.artwork),
+        bytesBeforeHome: marks.artwork === undefined ? Number.NaN : server.bytesBy(marks.artwork),
         tapToSound: at(marks.sound) - at(marks.tap),
         tapDelay: at(marks.tap) - at(marks.startShown),
         silentActive: Math.max(0, at(marks.sound) - at(marks.active)),
@@ -168,6 +176,8 @@ async function main(): Promise<void> {
         path,
         card,
         homeShownMs: of((run) => run.home),
+        homeWithArtworkMs: of((run) => run.homeWithArtwork),
+        bytesBeforeHome: of((run) => run.bytesBeforeHome),
         firstTapToSoundMs: of((run) => run.tapToSound),
         artworkAfterHomeMs: of((run) => run.artworkAfterHome),
         bareFrames: of((run) => run.bareFrames),
@@ -181,6 +191,8 @@ async function main(): Promise<void> {
     const list = CARDS.flatMap((card) => runs.get(`${path} ${card}`) ?? []);
     return {
       homeShownMs: summary(list.map((run) => run.home)),
+      homeWithArtworkMs: summary(list.map((run) => run.homeWithArtwork)),
+      bytesBeforeHome: summary(list.map((run) => run.bytesBeforeHome)),
       firstTapToSoundMs: summary(list.map((run) => run.tapToSound)),
     };
   };
@@ -207,6 +219,19 @@ async function main(): Promise<void> {
     [
       ["home shown", ...PATHS.map((path) => cell(pathFigures(path).homeShownMs)), ""],
       [
+        "home shown with its artwork",
+        ...PATHS.map((path) => cell(pathFigures(path).homeWithArtworkMs)),
+        `≤ ${seconds(ARTWORK_TARGET_MS["/"])} / ≤ ${seconds(ARTWORK_TARGET_MS["/home"])}`,
+      ],
+      [
+        "KB before home is shown with its artwork",
+        ...PATHS.map((path) => {
+          const bytes = pathFigures(path).bytesBeforeHome;
+          return `${(bytes.worst / 1024).toFixed(0)} / ${(bytes.median / 1024).toFixed(0)}`;
+        }),
+        "",
+      ],
+      [
         "first tap to sound",
         ...PATHS.map((path) => cell(pathFigures(path).firstTapToSoundMs)),
         `≤ ${seconds(TARGET_MS)}`,
@@ -219,6 +244,7 @@ async function main(): Promise<void> {
       "path",
       "card first",
       "home shown",
+      "with artwork",
       "tap to sound",
       "artwork after home",
       "bare frames",
@@ -228,6 +254,7 @@ async function main(): Promise<void> {
       c.path,
       c.card,
       cell(c.homeShownMs),
+      cell(c.homeWithArtworkMs),
       cell(c.firstTapToSoundMs),
       cell(c.artworkAfterHomeMs),
       `${c.bareFrames.worst} / ${c.bareFrames.median}`,

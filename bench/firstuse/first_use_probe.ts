@@ -41,16 +41,13 @@ export function installFirstUseProbe(card: string): void {
   };
   const artworkIsThere = (home: Element): boolean => {
     const pictures = [...home.querySelectorAll("img")];
-    if (wanted === undefined) {
-      const backgrounds = [...home.querySelectorAll<HTMLElement>("[style*='background-image']")].flatMap(
-        (element) => /url\("?([^")]+)"?\)/.exec(element.style.backgroundImage)?.[1] ?? [],
-      );
-      wanted = [...pictures.map((img) => img.src), ...backgrounds].map(
-        (url) => new URL(url, location.href).href,
-      );
-    }
+    // What each <img> draws from: the coding its <picture> chose, once it has chosen.
+    if (wanted === undefined && pictures.length > 0 && pictures.every((img) => img.currentSrc !== ""))
+      wanted = pictures.map((img) => new URL(img.currentSrc, location.href).href);
+    if (wanted === undefined) return false;
     const drawn = new Set(wanted);
-    if (pictures.some((img) => drawn.has(img.src) && (!img.complete || img.naturalWidth === 0))) return false;
+    if (pictures.some((img) => drawn.has(img.currentSrc) && (!img.complete || img.naturalWidth === 0)))
+      return false;
     return wanted.length > 0 && wanted.every(isLoaded);
   };
   const watchFrames = (frame: number) => {

@@ -46,7 +46,14 @@ export async function serveOverSlowLink(
   root: string,
   link: Link,
   port = 0,
-): Promise<{ url: string; close(): void; startLoad(): void; transfers(): Transfer[] }> {
+): Promise<{
+  url: string;
+  close(): void;
+  startLoad(): void;
+  transfers(): Transfer[];
+  /** Bytes the link carried in the current load's first `ms` milliseconds. */
+  bytesBy(ms: number): number;
+}> {
   const files = new Map<string, { plain: Buffer; gzip: Buffer | null }>();
   const fileOf = (path: string) => {
     let entry = files.get(path);
@@ -60,6 +67,8 @@ export async function serveOverSlowLink(
   };
 
   const streams: Stream[] = [];
+  // Declared before the timer that fills it; reset with each load.
+  let sent: { at: number; bytes: number }[] = [];
   let turn = 0;
   let credit = 0;
   let last = performance.now();
@@ -75,6 +84,7 @@ export async function serveOverSlowLink(
       const size = Math.min(SEGMENT, stream.body.length - stream.offset, Math.floor(credit));
       if (size <= 0 && stream.body.length > stream.offset) break;
       stream.response.write(stream.body.subarray(stream.offset, stream.offset + size));
+      sent.push({ at: now - loadStart, bytes: size });
       stream.offset += size;
       credit -= size;
       if (stream.offset >= stream.body.length) {
@@ -146,7 +156,9 @@ export async function serveOverSlowLink(
     startLoad: () => {
       loadStart = performance.now();
       log = [];
+      sent = [];
     },
     transfers: () => [...log].sort((a, b) => a.requested - b.requested),
+    bytesBy: (ms) => sent.reduce((sum, piece) => (piece.at <= ms ? sum + piece.bytes : sum), 0),
   };
 }

@@ -1,5 +1,5 @@
 // Start-up benchmark: headless Chromium against the production build, medians of several loads.
-// Usage: npm run bench:start [-- --json] [-- --runs N]
+// Usage: npm run bench:start [-- --json] [-- --runs N] [-- --dist DIR]
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -13,6 +13,8 @@ const args = process.argv.slice(2);
 const asJson = args.includes("--json");
 const runsArg = args.indexOf("--runs");
 const RUNS = runsArg >= 0 ? Number(args[runsArg + 1]) : 7;
+const distArg = args.indexOf("--dist");
+const DIST = distArg >= 0 ? (args[distArg + 1] ?? "dist") : "dist";
 const CPU_SLOWDOWN = 4;
 const THRESHOLD = 10 ** (-50 / 20);
 
@@ -112,7 +114,7 @@ async function homeAndFirstTap(browser: Browser, url: string): Promise<{ home: n
 }
 
 async function main(): Promise<void> {
-  const dist = "dist";
+  const dist = DIST;
   if (!existsSync(join(dist, "index.html"))) {
     await new Promise<void>((resolve, reject) =>
       spawn("npx", ["vite", "build"], { stdio: "ignore" }).on("exit", (code) =>
@@ -149,8 +151,8 @@ async function main(): Promise<void> {
         ["figure", "median", "target"],
         [
           ["jsGzipKb", figures.jsGzipKb, "≤ 100"],
-          [`splashPaintMs (${CPU_SLOWDOWN}x CPU slowdown)`, figures.splashPaintMs, "≤ 300"],
-          ["homeInteractiveMs", figures.homeInteractiveMs, "≤ 700"],
+          [`splashPaintMs (${CPU_SLOWDOWN}x CPU slowdown)`, figures.splashPaintMs, "≤ 200"],
+          ["homeInteractiveMs", figures.homeInteractiveMs, "≤ 600"],
           ["firstTapToSoundMs", figures.firstTapToSoundMs, "≤ 30"],
         ],
       );

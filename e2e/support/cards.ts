@@ -4,10 +4,18 @@ import { CARDS, SOUND_KEYS } from "../../src/assets/asset_list";
 export const CARD_TITLES: readonly string[] = CARDS.map((card) => card.title);
 
 /** The request path of a packaged file in the build: its name with a content hash before the extension. */
-export function builtFile(key: string): RegExp {
+function builtFile(key: string): RegExp {
   const [, name, extension] = /([^/]+)\.(\w+)$/.exec(key) ?? [];
   if (name === undefined || extension === undefined) throw new Error(`${key} names no file`);
   return new RegExp(`/${name}-[\\w-]+\\.${extension}$`);
+}
+
+/** The request path of a packaged picture in the build, in whichever of its codings the browser took. */
+export function builtPicture(key: string): RegExp {
+  const [, name, extension] = /([^/]+)\.(\w+)$/.exec(key) ?? [];
+  if (name === undefined || extension === undefined) throw new Error(`${key} names no file`);
+  const codings = extension === "png" ? "(png|webp|avif)" : extension;
+  return new RegExp(`/${name}-[\\w-]+\\.${codings}$`);
 }
 
 /** Each recording's request path in the build, in card order. */

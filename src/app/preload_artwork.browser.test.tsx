@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { assetUrl, HOME_ARTWORK } from "../assets/asset_catalogue";
+import { assetUrl, HOME_ARTWORK, pictureSources } from "../assets/asset_catalogue";
 import { RecordingPlayer } from "../testing/recording_player";
+import { Picture } from "../views/common/picture";
 import { PlayerFactory } from "../views/common/player_factory";
 import { InstrumentsTab } from "../views/screens/home_screen/widgets/instruments_tab";
 import { homeArtworkDecoded, preloadArtwork } from "./preload_artwork";
@@ -10,14 +11,22 @@ const absolute = (url: string) => new URL(url, location.href).href;
 
 describe("the home screen's artwork, fetched ahead", () => {
   // First, before any view here has drawn a picture.
-  it("is decoded once preloaded, so a view drawing it finds it complete at once", async () => {
+  it("is fetched in the coding the views then draw, before they draw it", async () => {
     preloadArtwork();
     await homeArtworkDecoded();
-    for (const key of HOME_ARTWORK) {
-      const image = new Image();
-      image.src = assetUrl(key);
-      expect(image.complete, key).toBe(true);
-      expect(image.naturalWidth, key).toBeGreaterThan(0);
+    const drawnFrom = performance.now();
+    const screen = await render(
+      <>
+        {HOME_ARTWORK.map((key) => (
+          <Picture key={key} assetKey={key} data-key={key} />
+        ))}
+      </>,
+    );
+    for (const image of screen.container.querySelectorAll("img")) {
+      await image.decode();
+      const fetched = performance.getEntriesByName(image.currentSrc) as PerformanceResourceTiming[];
+      expect(fetched.length, image.dataset.key).toBe(1);
+      expect(fetched[0]?.startTime, image.dataset.key).toBeLessThan(drawnFrom);
     }
   });
 
@@ -27,12 +36,11 @@ describe("the home screen's artwork, fetched ahead", () => {
         <InstrumentsTab />
       </PlayerFactory>,
     );
-    const root = screen.container;
-    const pictures = [...root.querySelectorAll("img")].map((img) => img.src);
-    const backgrounds = [...root.querySelectorAll<HTMLElement>("[style*='background-image']")].flatMap(
-      (element) => /url\("?([^")]+)"?\)/.exec(element.style.backgroundImage)?.[1] ?? [],
-    );
-    const drawn = new Set([...pictures, ...backgrounds].map(absolute));
-    expect(drawn).toEqual(new Set(HOME_ARTWORK.map((key) => absolute(assetUrl(key)))));
+    const images = [...screen.container.querySelectorAll("img")];
+    await Promise.all(images.map((image) => image.decode()));
+    const drawn = new Set(images.map((image) => image.currentSrc));
+    // Chromium decodes every coding: each picture is drawn from its smallest.
+    const smallest = (key: (typeof HOME_ARTWORK)[number]) => pictureSources(key)[0]?.url ?? assetUrl(key);
+    expect(drawn).toEqual(new Set(HOME_ARTWORK.map((key) => absolute(smallest(key)))));
   });
 });

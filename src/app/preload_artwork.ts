@@ -1,11 +1,31 @@
-import { ACTIVE_ARTWORK, type AssetKey, assetUrl, HOME_ARTWORK } from "../assets/asset_catalogue";
+import {
+  ACTIVE_ARTWORK,
+  type AssetKey,
+  assetUrl,
+  HOME_ARTWORK,
+  pictureSources,
+} from "../assets/asset_catalogue";
 
 // Held for the page's life, so the decoded pictures stay in the memory cache for the views.
 const held: HTMLImageElement[] = [];
 let homeDecoded: Promise<void> | undefined;
 
-function decoded(key: AssetKey, priority: "high" | "low"): Promise<void> {
+/** An image that picks the coding the views' `<picture>` will pick, so both fetch the same file. */
+function pictureOf(key: AssetKey): HTMLImageElement {
+  const picture = document.createElement("picture");
+  for (const { type, url } of pictureSources(key)) {
+    const source = document.createElement("source");
+    source.type = type;
+    source.srcset = url;
+    picture.append(source);
+  }
   const image = new Image();
+  picture.append(image);
+  return image;
+}
+
+function decoded(key: AssetKey, priority: "high" | "low"): Promise<void> {
+  const image = pictureOf(key);
   image.fetchPriority = priority;
   image.decoding = "async";
   image.src = assetUrl(key);
@@ -20,6 +40,11 @@ function decoded(key: AssetKey, priority: "high" | "low"): Promise<void> {
  * files they arrive within a frame of it anyway.
  */
 export function preloadArtwork(): void {
+  // The page's own preloads for a deep link, should its async boot script not have come yet: asked
+  // for first, so the pictures below find them rather than fetch a second copy.
+  const pagePreloads = document.getElementById("home-artwork");
+  if (location.pathname !== "/" && pagePreloads instanceof HTMLTemplateElement)
+    document.head.append(pagePreloads.content);
   const home = Promise.all(HOME_ARTWORK.map((key) => decoded(key, "high"))).then(() => undefined);
   homeDecoded = home;
   // The cards' text: asked for with the pictures, not when the home screen first lays it out.

@@ -7,6 +7,9 @@ import { pathOf } from "../routes/route_table";
 import { homeArtworkDecoded, preloadArtwork } from "./preload_artwork";
 import { registerWorkerWhenIdle } from "./worker_registration";
 
+/** Settles after the next frame has been drawn: work queued on it waits for that paint. */
+const afterNextPaint = () => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted)));
+
 /**
  * What the page starts before the first render, in the order the link should serve it: the home
  * screen's artwork, then (behind the splash's half second) the recordings and the stretcher, then
@@ -15,9 +18,14 @@ import { registerWorkerWhenIdle } from "./worker_registration";
 export function startUp(): () => AudioPlayer {
   preloadArtwork();
   // A deep link to the home screen has no splash to hide the warm-up behind: its artwork goes first.
-  // A task later, so the pictures' requests (an image starts loading on a microtask) go out before.
-  if (location.pathname !== pathOf("HomeScreen")) setTimeout(() => void warmRecordings(SOUND_KEYS));
-  else setTimeout(warmVoices);
+  // The audio context and the voices' small module (a long task, little to download) wait for the
+  // first frame; on "/" the recordings and the stretcher wait for the home screen's artwork too, so
+  // neither shares the thread or the link with what is drawn first. A tap loads its own recording
+  // at once, warm or not.
+  const painted = afterNextPaint();
+  void painted.then(() => warmVoices());
+  if (location.pathname !== pathOf("HomeScreen"))
+    void Promise.all([painted, homeArtworkDecoded()]).then(() => warmRecordings(SOUND_KEYS));
   registerWorkerWhenIdle(homeArtworkDecoded(), { whenIdle: whenLoadsIdle, begunSoFar: loadsBegunSoFar });
   return () => new WebAudioPlayer();
 }

@@ -1,4 +1,4 @@
-import { ASSET_KEYS, type AssetKey } from "./asset_list";
+import { ASSET_KEYS, type AssetKey, type PictureCoding, pictureCodings } from "./asset_list";
 
 export {
   ACTIVE_ARTWORK,
@@ -12,7 +12,7 @@ export {
 } from "./asset_list";
 
 // Vite bundles every packaged file and hands back its (hashed) URL.
-const bundled: Record<string, string> = import.meta.glob("/lib/res/**/*.{png,svg,mp3}", {
+const bundled: Record<string, string> = import.meta.glob("/lib/res/**/*.{png,webp,avif,svg,mp3}", {
   eager: true,
   query: "?url",
   import: "default",
@@ -27,4 +27,14 @@ export function assetUrl(key: AssetKey): string {
   const url = bundled[`/${key}`];
   if (url === undefined) throw new Error(`No bundled file for asset key "${key}"`);
   return url;
+}
+
+/** A picture's smaller codings that the build holds, best first, as `<source>`s of a `<picture>` take them. */
+export function pictureSources(
+  key: AssetKey,
+): { readonly type: PictureCoding["type"]; readonly url: string }[] {
+  return pictureCodings(key, (file) => bundled[`/${file}`] !== undefined).map(({ type, file }) => ({
+    type,
+    url: bundled[`/${file}`] ?? "",
+  }));
 }

@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { hasValidTagCrc } from "../../tools/lame_tag";
@@ -7,7 +7,7 @@ import { BARS, BEATS_PER_BAR, LOOP_SAMPLES, SAMPLES_PER_BEAT } from "../../tools
 import { SAMPLE_RATE } from "../../tools/synth";
 import { readLameHeader } from "../audio/lame_header";
 import { ASSET_KEYS, SOUND_KEYS } from "./asset_catalogue";
-import { CARDS, hexColour } from "./asset_list";
+import { CARDS, hexColour, pictureCodings } from "./asset_list";
 
 const ROOT = join(import.meta.dirname, "../..");
 const read = (key: string) => readFileSync(join(ROOT, key));
@@ -48,6 +48,46 @@ describe("raster pictures", () => {
     const pictures = ASSET_KEYS.filter((key) => key.startsWith("lib/res/images/"));
     const total = pictures.reduce((sum, key) => sum + read(key).length, 0);
     expect(total).toBeLessThanOrEqual(600 * KB);
+  });
+});
+
+/** The pixel size a WebP (lossless, or lossy with or without alpha) or AVIF file declares. */
+function codedSize(file: Buffer): { width: number; height: number } {
+  if (file.toString("ascii", 0, 4) === "RIFF" && file.toString("ascii", 8, 12) === "WEBP") {
+    const chunk = file.toString("ascii", 12, 16);
+    if (chunk === "VP8L") {
+      const bits = file.readUInt32LE(21);
+      return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 };
+    }
+    if (chunk === "VP8X") return { width: file.readUIntLE(24, 3) + 1, height: file.readUIntLE(27, 3) + 1 };
+    return { width: file.readUInt16LE(26) & 0x3fff, height: file.readUInt16LE(28) & 0x3fff };
+  }
+  expect(file.toString("ascii", 4, 12)).toBe("ftypavif");
+  const spatialExtent = file.indexOf("ispe");
+  return { width: file.readUInt32BE(spatialExtent + 8), height: file.readUInt32BE(spatialExtent + 12) };
+}
+
+describe("a picture's smaller codings", () => {
+  const codings = PICTURE_KEYS.flatMap((key) =>
+    pictureCodings(key, (file) => existsSync(join(ROOT, file))).map(({ file }) => ({ key, file })),
+  );
+
+  it.each(codings)("$file is the size of $key in pixels, in fewer bytes", ({ key, file }) => {
+    expect(codedSize(read(file))).toEqual(PICTURE_SIZES[key]);
+    expect(read(file).length).toBeLessThan(read(key).length);
+  });
+
+  it("every picture has one, and the screens' large pictures an AVIF", () => {
+    for (const key of PICTURE_KEYS)
+      expect(
+        codings.some((coding) => coding.key === key),
+        key,
+      ).toBe(true);
+    for (const file of ["lib/res/images/splash_screen.avif", "lib/res/images/background.avif"])
+      expect(
+        codings.some((coding) => coding.file === file),
+        file,
+      ).toBe(true);
   });
 });
 

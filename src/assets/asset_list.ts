@@ -77,6 +77,12 @@ export const HOME_ARTWORK: readonly AssetKey[] = [
   ...CARDS.flatMap((card): AssetKey[] => [card.labelPath, card.imagePath]),
 ];
 
+/** The typeface's two weights, cut to the characters the app shows (`npm run font` writes them). */
+export const FONT_FILES = {
+  400: "src/assets/fonts/metropolis_400.woff2",
+  600: "src/assets/fonts/metropolis_600.woff2",
+} as const;
+
 /** A card's short name, from its recording's file name: "vorel_w_lumeta". */
 export function cardSlug(card: Card): string {
   return card.soundPath.replace(/^.*\/|\.[^.]*$/g, "");
@@ -85,4 +91,24 @@ export function cardSlug(card: Card): string {
 /** `#rrggbb` of a 0xAARRGGBB colour, for files that take no alpha (the manifest, SVG, CSS). */
 export function hexColour(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
+}
+
+/** The codings a raster picture may have beside its PNG, the smallest first. */
+const CODINGS = [
+  { type: "image/avif", extension: "avif" },
+  { type: "image/webp", extension: "webp" },
+] as const;
+
+export type PictureCoding = { readonly type: (typeof CODINGS)[number]["type"]; readonly file: string };
+
+/**
+ * The smaller codings of a PNG picture that the generator wrote beside it, in the order a browser
+ * should take them; `exists` answers for a file path. The PNG itself stays the key and the fallback.
+ */
+export function pictureCodings(key: AssetKey, exists: (file: string) => boolean): PictureCoding[] {
+  if (!key.endsWith(".png")) return [];
+  return CODINGS.map(({ type, extension }) => ({
+    type,
+    file: key.replace(/\.png$/, `.${extension}`),
+  })).filter(({ file }) => exists(file));
 }

@@ -5,6 +5,8 @@ import { copyProblem } from "./copy_check";
 const mp3 = new Uint8Array(readFileSync(new URL("../../lib/res/sounds/vorel.mp3", import.meta.url)));
 const page = new TextEncoder().encode("<!doctype html><title>Vorel W Lumeta</title>");
 const script = new TextEncoder().encode("export const a = 1;");
+const readPicture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../lib/res/images/${name}`, import.meta.url)));
 
 describe("what the offline copy keeps", () => {
   it.each([
@@ -14,6 +16,8 @@ describe("what the offline copy keeps", () => {
     { path: "/assets/vorel-C3.mp3", type: null, bytes: mp3 },
     { path: "/index.html", type: "text/html", bytes: page },
     { path: "/assets/background-D4.png", type: "image/png", bytes: new Uint8Array([137, 80, 78, 71]) },
+    { path: "/assets/background-E5.avif", type: "image/avif", bytes: readPicture("background.avif") },
+    { path: "/assets/lumeta-F6.webp", type: "image/webp", bytes: readPicture("lumeta.webp") },
   ])("keeps $path as $type", ({ path, type, bytes }) => {
     expect(copyProblem(path, 200, type, bytes)).toBeNull();
   });
@@ -58,6 +62,13 @@ describe("what the offline copy keeps", () => {
     {
       what: "a picture as a web page",
       path: "/assets/b.png",
+      type: "text/html",
+      bytes: page,
+      why: /web page/,
+    },
+    {
+      what: "an AVIF picture as a web page",
+      path: "/assets/b.avif",
       type: "text/html",
       bytes: page,
       why: /web page/,

@@ -13,6 +13,16 @@ export function holdBootSplash(): void {
   if (root instanceof HTMLElement && splash instanceof HTMLElement) root.after(splash);
 }
 
+/**
+ * How long ago the page first showed the boot picture (public/boot_splash.js notes the moment), or
+ * 0 when it did not: the splash's half second counts from there.
+ */
+export function bootSplashShownForMs(): number {
+  const splash = document.querySelector<HTMLElement>(BOOT_SPLASH);
+  const shownAt = Number(splash?.dataset.shownAt);
+  return Number.isFinite(shownAt) ? Math.max(0, performance.now() - shownAt) : 0;
+}
+
 /** Removes the boot picture once `picture` is decoded and no ancestor is still fading in. */
 export function releaseBootSplash(picture: HTMLImageElement | null): void {
   const splash = document.body.querySelector(`:scope > ${BOOT_SPLASH}`);

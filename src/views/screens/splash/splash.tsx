@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from "react";
-import { assetUrl } from "@/assets/asset_catalogue";
 import { useAppRouter } from "@/routes/app_router_context";
-import { releaseBootSplash } from "../../common/boot_splash";
+import { bootSplashShownForMs, releaseBootSplash } from "../../common/boot_splash";
+import { Picture } from "../../common/picture";
 import styles from "./splash.module.css";
 
 export const SPLASH_DELAY_MS = 500;
@@ -16,13 +16,18 @@ export function Splash() {
   // A layout effect runs before the first frame is painted.
   useLayoutEffect(() => {
     isShown.current = true;
+    // The page painted this picture before the app's code came: the half second began then.
+    const shownForMs = bootSplashShownForMs();
     releaseBootSplash(picture.current);
     if (!isTimerStarted.current) {
       isTimerStarted.current = true;
-      setTimeout(() => {
-        // Gone already (e.g. the user navigated): there is nothing to replace.
-        if (isShown.current) router.replace("HomeScreen");
-      }, SPLASH_DELAY_MS);
+      setTimeout(
+        () => {
+          // Gone already (e.g. the user navigated): there is nothing to replace.
+          if (isShown.current) router.replace("HomeScreen");
+        },
+        Math.max(0, SPLASH_DELAY_MS - shownForMs),
+      );
     }
     return () => {
       isShown.current = false;
@@ -31,10 +36,10 @@ export function Splash() {
 
   return (
     <div className={styles.splash}>
-      <img
+      <Picture
         ref={picture}
         className={styles.picture}
-        src={assetUrl("lib/res/images/splash_screen.png")}
+        assetKey="lib/res/images/splash_screen.png"
         alt=""
         draggable={false}
         // Lets the start-up benchmark see when the picture is painted.

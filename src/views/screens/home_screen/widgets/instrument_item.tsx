@@ -5,6 +5,7 @@ import { useAnnounce } from "@/views/common/announcer";
 import { cssColour } from "@/views/common/colour";
 import { useFingerTaps } from "@/views/common/finger_taps";
 import { FOCUS_KEY, type Successors, useFocusSuccession } from "@/views/common/focus_succession";
+import { Picture } from "@/views/common/picture";
 import { PlayerFactory } from "@/views/common/player_factory";
 import { RemSizedImage } from "@/views/common/rem_sized_image";
 import { announcementOf } from "./announcement";
@@ -111,7 +112,7 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
           onClick={tapFace}
         >
           <RemSizedImage className={styles.label} src={assetUrl(labelPath)} alt="" draggable={false} />
-          <img className={styles.idlePhoto} src={assetUrl(imagePath)} alt="" draggable={false} />
+          <Picture className={styles.idlePhoto} assetKey={imagePath} alt="" draggable={false} />
         </button>
       ) : (
         <ActiveFace title={title} imagePath={imagePath} controls={controls} />
@@ -169,7 +170,7 @@ function ActiveFace({
       <div className={styles.instrumentPhotoColumn}>
         <span className={styles.title}>{title}</span>
         {/* The title beside it already names the photo. */}
-        <img className={styles.activePhoto} src={assetUrl(imagePath)} alt="" draggable={false} />
+        <Picture className={styles.activePhoto} assetKey={imagePath} alt="" draggable={false} />
       </div>
       <div className={styles.controlColumn}>
         <div className={styles.controlRow}>

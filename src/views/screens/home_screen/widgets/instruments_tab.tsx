@@ -1,15 +1,19 @@
-import { assetUrl, CARDS } from "@/assets/asset_catalogue";
+import { CARDS } from "@/assets/asset_catalogue";
 import { Announcer } from "@/views/common/announcer";
+import { Picture } from "@/views/common/picture";
 import { InstrumentItem } from "./instrument_item";
 import styles from "./instruments_tab.module.css";
 
 /** The catalogue's cards over the background picture; cards keep their place, so redraws keep their controllers. */
 export function InstrumentsTab() {
   return (
-    <div
-      className={styles.page}
-      style={{ backgroundImage: `url(${assetUrl("lib/res/images/background.png")})` }}
-    >
+    <div className={styles.page}>
+      <Picture
+        className={styles.backdrop}
+        assetKey="lib/res/images/background.png"
+        alt=""
+        draggable={false}
+      />
       <Announcer label="Playback">
         <div className={styles.scroller}>
           <ul className={styles.column}>
