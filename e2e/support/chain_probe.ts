@@ -26,8 +26,31 @@ export function installChainProbe(): void {
   // Served beside the page by the test build; loaded only when something is recorded.
   const RECORDER_URL = "/chain_recorder.worklet.js";
   const recorders = new Map<BaseAudioContext, Promise<void>>();
+  // What each card's voice says of where it is, by the node it feeds: its chain's, in card order.
+  const voiceReports = new Map<AudioNode, { frame: number; rate: number; mode: string }[]>();
+  const feeds = new Map<AudioNode, AudioNode>();
+  const scope = globalThis as unknown as { AudioWorkletNode?: typeof AudioWorkletNode };
+  const Native = scope.AudioWorkletNode;
+  if (typeof Native === "function") {
+    scope.AudioWorkletNode = class extends Native {
+      constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+        super(context, name, options);
+        if (name !== "card-voice") return;
+        const reports: { frame: number; rate: number; mode: string }[] = [];
+        voiceReports.set(this, reports);
+        this.port.addEventListener(
+          "message",
+          (event: MessageEvent<{ type?: string; frame: number; rate: number; mode: string }>) => {
+            const { type, frame, rate, mode } = event.data;
+            if (type === "report") reports.push({ frame, rate, mode });
+          },
+        );
+      }
+    };
+  }
   AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
     const result = connect.apply(this, args);
+    if (voiceReports.has(this) && args[0] instanceof AudioNode) feeds.set(args[0], this);
     if (args[0] instanceof AudioDestinationNode && !chains.some((chain) => chain.node === this)) {
       const analyser = this.context.createAnalyser();
       analyser.fftSize = 4096;
@@ -125,6 +148,10 @@ export function installChainProbe(): void {
       contextStates: () => contexts().map((context) => context.state),
       errors: () => errors.slice(),
       clickFrames: () => clicks.slice(),
+      voiceReports: (index: number) => {
+        const voice = chains[index] === undefined ? undefined : feeds.get((chains[index] as Chain).node);
+        return voice === undefined ? [] : (voiceReports.get(voice) ?? []).slice();
+      },
       // What the system does to a page's audio on a phone call or in the background.
       suspend: () => Promise.all(contexts().map((context) => context.suspend())),
       record: (indices: readonly number[]) => Promise.all(indices.map(record)).then(() => undefined),
@@ -170,6 +197,8 @@ declare global {
       contextStates(): string[];
       errors(): string[];
       clickFrames(): number[];
+      /** What the voice feeding chain `index` has reported: from `frame` on, `rate` and `mode`. */
+      voiceReports(index: number): { frame: number; rate: number; mode: string }[];
       suspend(): Promise<unknown>;
       record(indices: readonly number[]): Promise<void>;
       recordedSeconds(): number[];
