@@ -3,7 +3,16 @@ import { test as base, expect, type Locator, type Page } from "@playwright/test"
 import { longTermSpectrum } from "../src/measurement/long_term_spectrum";
 import { listenToChains, SILENT, SOUNDING } from "./support/card_sound";
 import { FaultServer } from "./support/fault_server";
-import { askedFor, largestDifference, rampEdge, runsOf, SAME, sourceOf, wholeDecode } from "./support/joins";
+import {
+  askedFor,
+  expectHeldRuns,
+  largestDifference,
+  rampEdge,
+  runsOf,
+  SAME,
+  sourceOf,
+  wholeDecode,
+} from "./support/joins";
 import { pitchShiftCents, samplesOf } from "./support/sound_measure";
 import { serveBuild } from "./support/static_host";
 
@@ -112,41 +121,10 @@ test("a download slower than the sound: busy where it runs out, then on from tha
   faults.rules = [];
   const whole = await wholeDecode(page, askedFor(faults, VOREL_MP3), sampleRate);
 
-  const runs = runsOf(samples, Math.round(0.002 * sampleRate));
-  expect(runs.length, "it held at least once and went on").toBeGreaterThan(1);
-  const ramp = Math.round(0.005 * sampleRate);
-  const steady = ramp + 16;
-  let heldAt: number | null = null;
-  let joins = 0;
-  let next = 0;
-  for (const [k, [start, end]] of runs.entries()) {
-    const inner = end - start - 2 * steady;
-    if (inner < 512) {
-      heldAt = null;
-      continue;
-    }
-    const source = sourceOf(
-      samples,
-      start + steady,
-      512,
-      whole,
-      next + steady,
-      Math.round(0.02 * sampleRate),
-    );
-    const offset = source - (start + steady);
-    expect(largestDifference(samples, start + steady, whole, source, inner)).toBeLessThanOrEqual(SAME);
-    // Where its fade in began, in the recording: where the run before it held, to the sample.
-    const resumedAt = rampEdge(samples, whole, offset, start, ramp, "in") + offset;
-    if (heldAt !== null) {
-      expect(Math.abs(resumedAt - heldAt), `run ${k} goes on from the held sample`).toBeLessThan(0.5);
-      joins++;
-    }
-    const isLast = k === runs.length - 1;
-    heldAt = isLast ? null : rampEdge(samples, whole, offset, end - ramp, ramp, "out") + ramp + offset;
-    next = end + offset;
-  }
-  expect(joins, "at least one hold measured").toBeGreaterThan(0);
-  expect(next, "the runs heard cover more than a second of the recording").toBeGreaterThan(sampleRate);
+  // Recorded from the tap: from its first sample, every hold taken up from the held sample.
+  const { holds, reach } = expectHeldRuns(samples, whole, sampleRate, "Vorel");
+  expect(holds, "it held at least once and went on").toBeGreaterThan(0);
+  expect(reach, "the runs heard cover more than a second of the recording").toBeGreaterThan(sampleRate);
 });
 
 test("while it arrives, Faster, Pause and Play work on what has come: at its pitch, silent, then on", async ({

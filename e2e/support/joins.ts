@@ -1,3 +1,4 @@
+import { expect } from "@playwright/test";
 import type { FaultServer } from "./fault_server";
 import { samplesOf } from "./sound_measure";
 import type { Evaluates } from "./takes";
@@ -113,4 +114,46 @@ export function rampEdge(
   if (estimates.length < 8) throw new Error(`too few loud samples near ${near} to find the ramp`);
   estimates.sort((a, b) => a - b);
   return estimates[Math.floor(estimates.length / 2)] as number;
+}
+
+/**
+ * Checks that `heard` is `whole` played from its first sample on, each run of sound sample for
+ * sample the recording, and each run after a hold taking up where the one before held, to the
+ * sample. Returns how many holds it measured and how far into the recording the sound came.
+ */
+export function expectHeldRuns(heard: Float32Array, whole: Float32Array, sampleRate: number, what: string) {
+  const runs = runsOf(heard, Math.round(0.002 * sampleRate));
+  expect(runs.length, `${what}: sounded`).toBeGreaterThan(0);
+  const ramp = Math.round(0.005 * sampleRate);
+  const steady = ramp + 16;
+  let heldAt: number | null = null;
+  let holds = 0;
+  let next = 0;
+  for (const [k, [start, end]] of runs.entries()) {
+    const inner = end - start - 2 * steady;
+    if (inner < 512) {
+      heldAt = null;
+      continue;
+    }
+    const span = Math.round((k === 0 ? 0.05 : 0.02) * sampleRate);
+    const source = sourceOf(heard, start + steady, 512, whole, next + steady, span);
+    const offset = source - (start + steady);
+    expect(
+      largestDifference(heard, start + steady, whole, source, inner),
+      `${what}: run ${k} is the recording`,
+    ).toBeLessThanOrEqual(SAME);
+    // Where its fade in began, in the recording: its start, or where the run before it held.
+    const resumedAt = rampEdge(heard, whole, offset, start, ramp, "in") + offset;
+    if (k === 0) expect(Math.abs(resumedAt), `${what}: from its first sample`).toBeLessThan(0.5);
+    if (heldAt !== null) {
+      expect(Math.abs(resumedAt - heldAt), `${what}: run ${k} goes on from the held sample`).toBeLessThan(
+        0.5,
+      );
+      holds++;
+    }
+    heldAt =
+      k === runs.length - 1 ? null : rampEdge(heard, whole, offset, end - ramp, ramp, "out") + ramp + offset;
+    next = end + offset;
+  }
+  return { holds, runs: runs.length, reach: next };
 }
