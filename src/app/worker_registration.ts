@@ -17,12 +17,25 @@ const loaded = () =>
     ? Promise.resolve()
     : new Promise<void>((resolve) => window.addEventListener("load", () => resolve(), { once: true }));
 
+/**
+ * The longest the worker waits for `ready`: a picture whose decode never settles (WebKit has been
+ * seen to leave the worker unregistered for minutes) must not cost the offline copy.
+ */
+const READY_WITHIN_MS = 10_000;
+
 const quiet = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Resolves once the page's loads, and then `ready`, are done and no load began for QUIET_MS. */
-async function settledLink(ready: Promise<void>, link: LinkActivity): Promise<void> {
+/**
+ * Resolves once the page's loads, and then `ready` (or `readyWithinMs`, whichever is first), are
+ * done and no load began for QUIET_MS.
+ */
+export async function settledLink(
+  ready: Promise<void>,
+  link: LinkActivity,
+  readyWithinMs = READY_WITHIN_MS,
+): Promise<void> {
   await loaded();
-  await ready;
+  await Promise.race([ready, quiet(readyWithinMs)]);
   for (;;) {
     await link.whenIdle();
     const begun = link.begunSoFar();
