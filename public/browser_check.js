@@ -3,6 +3,19 @@
 // which Safari honours from 16 on (older ones refuse the stretcher's WASM, and every speed
 // but 1x would lose its pitch). An engine that lacks either gets a message instead of cards.
 (function () {
+  // An alert in the page's own look, styled property by property: the policy refuses inline style
+  // attributes, not the style object.
+  function alertOf(tag, marker) {
+    var message = document.createElement(tag);
+    message.setAttribute("role", "alert");
+    message.setAttribute(marker, "");
+    message.style.padding = "24px";
+    message.style.color = "#fff";
+    message.style.font = "18px/1.5 system-ui, sans-serif";
+    message.style.textAlign = "center";
+    return message;
+  }
+
   // The app's own code failed to load (not in the offline copy, and no network): without this the
   // splash would stay for good. Load errors do not bubble; a capturing listener on window sees them.
   // Here, in the deferred script before the app's module, it is listening before that module's turn.
@@ -13,9 +26,7 @@
       if (!(script instanceof HTMLScriptElement) || script.type !== "module") return;
       var root = document.getElementById("root");
       if (root === null || root.querySelector("[data-boot-failed]") !== null) return;
-      var message = document.createElement("div");
-      message.setAttribute("role", "alert");
-      message.setAttribute("data-boot-failed", "");
+      var message = alertOf("div", "data-boot-failed");
       var text = document.createElement("p");
       text.textContent = "Vorel W Lumeta could not start: part of it did not load. Check the connection, then reload.";
       var reload = document.createElement("button");
@@ -24,11 +35,6 @@
       reload.addEventListener("click", function () {
         location.reload();
       });
-      // Property by property: the policy refuses inline style attributes, not the style object.
-      message.style.padding = "24px";
-      message.style.color = "#fff";
-      message.style.font = "18px/1.5 system-ui, sans-serif";
-      message.style.textAlign = "center";
       reload.style.font = "inherit";
       reload.style.minWidth = "44px";
       reload.style.minHeight = "44px";
@@ -58,16 +64,9 @@
   // Without its #root the app's entry point renders nothing.
   root.removeAttribute("id");
   while (root.firstChild) root.removeChild(root.firstChild);
-  var message = document.createElement("p");
-  message.setAttribute("role", "alert");
-  message.setAttribute("data-unsupported", "");
+  var message = alertOf("p", "data-unsupported");
   message.textContent =
     "Vorel W Lumeta needs a newer browser: Safari 16 (iOS 16), Chrome 97, Edge 97 or Firefox 102, or later.";
-  // Property by property: the policy refuses inline style attributes, not the style object.
   message.style.margin = "0";
-  message.style.padding = "24px";
-  message.style.color = "#fff";
-  message.style.font = "18px/1.5 system-ui, sans-serif";
-  message.style.textAlign = "center";
   root.appendChild(message);
 })();

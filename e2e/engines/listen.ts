@@ -4,7 +4,7 @@ import { longTermSpectrum, type Spectrum } from "../../src/measurement/long_term
 import { chainOf } from "../support/card_sound";
 import { levels, loopPeriod, pitchShiftCents, samplePeriod } from "../support/sound_measure";
 import { LOOP_S, type Recorded, recordChain, takeMsFor } from "../support/takes";
-import { cardSettlesIn, click, type Driver } from "./driver";
+import { cardSettlesIn, click, type Driver, waitFor } from "./driver";
 import { expect } from "./fixtures";
 
 /** Samples in one loop of the recordings at 44.1 kHz: what a gapless decode must hand back. */
@@ -18,6 +18,17 @@ export const levelDb = (take: Recorded) => levels(take.samples, take.sampleRate)
 export async function openHome(driver: Driver, url: string): Promise<void> {
   await driver.goto(`${url}/home`);
   await cardSettlesIn(driver, "Lumeta", "initial");
+}
+
+/** Opens "/" and waits for the splash to hand over to the home screen. */
+export async function openThroughSplash(driver: Driver, url: string): Promise<void> {
+  await driver.goto(`${url}/`);
+  await waitFor(
+    driver,
+    "the home screen",
+    () => document.querySelector('[data-route="HomeScreen"]') !== null,
+    null,
+  );
 }
 
 export async function startCard(driver: Driver, name: string): Promise<number> {

@@ -2,7 +2,7 @@ import { levels } from "../support/sound_measure";
 import { recordChain } from "../support/takes";
 import { cardAttribute, cardSettlesIn, click, type Driver, waitFor } from "./driver";
 import { expect, test } from "./fixtures";
-import { figures, openHome, SOUNDING_DB, startCard } from "./listen";
+import { figures, openHome, openThroughSplash, SOUNDING_DB, startCard } from "./listen";
 
 const stateOf = (driver: Driver, card: string) => cardAttribute(driver, card, "data-state");
 
@@ -10,13 +10,7 @@ test("start-up: from the first picture to the home screen, every frame shows the
   driver,
   host,
 }) => {
-  await driver.goto(`${host.url}/`);
-  await waitFor(
-    driver,
-    "the home screen",
-    () => document.querySelector('[data-route="HomeScreen"]') !== null,
-    null,
-  );
+  await openThroughSplash(driver, host.url);
   const frames = await driver.evaluate(() => window.__phone.frames(), null);
   const first = frames.indexOf("splash");
   figures(driver, `start-up frames: ${frames.length}, first with the splash: ${first}`);

@@ -1,6 +1,6 @@
 import { type Driver, waitFor } from "./driver";
 import { expect, test } from "./fixtures";
-import { figures } from "./listen";
+import { figures, openThroughSplash } from "./listen";
 
 interface Drawn {
   readonly name: string;
@@ -102,13 +102,7 @@ test('on "/" the splash picture is fetched once, in one coding, by the page and 
   driver,
   host,
 }) => {
-  await driver.goto(`${host.url}/`);
-  await waitFor(
-    driver,
-    "the home screen",
-    () => document.querySelector('[data-route="HomeScreen"]') !== null,
-    null,
-  );
+  await openThroughSplash(driver, host.url);
   const fetched = await driver.evaluate(
     () =>
       performance
