@@ -362,9 +362,8 @@ function pauseFigures() {
   return { pauseClickRatio: around / steadyStep, pauseToSilenceMs: (last / sr - clickTime) * 1000 };
 }
 
-/** Offline render speed (multiple of real time) of three players at 1.5x, or null for the element. */
-async function renderSpeed3(name: PeerName): Promise<number | null> {
-  if (name === "audioElement") return null;
+/** One offline render's speed (multiple of real time) of three players at 1.5x. */
+async function renderSpeedOnce(name: Exclude<PeerName, "audioElement">): Promise<number> {
   const seconds = 20;
   const offline = new OfflineAudioContext(1, sr * seconds, sr);
   if (name === "bufferSource") {
@@ -388,6 +387,14 @@ async function renderSpeed3(name: PeerName): Promise<number | null> {
   const started = performance.now();
   await offline.startRendering();
   return seconds / ((performance.now() - started) / 1000);
+}
+
+/** The best of a few renders: what the machine's other work takes from one is not the renderer's. Null for the element. */
+async function renderSpeed3(name: PeerName): Promise<number | null> {
+  if (name === "audioElement") return null;
+  let best = 0;
+  for (let run = 0; run < 3; run++) best = Math.max(best, await renderSpeedOnce(name));
+  return best;
 }
 
 const api = {

@@ -21,6 +21,22 @@ async function decoded(sampleRate: number): Promise<Float32Array[][]> {
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A loop of arithmetic as long as `ms` when the thread is not held up: what the thread's own hitches do to it. */
+class FixedWork {
+  private rounds = 1000;
+  private sink = 0;
+
+  constructor(ms: number) {
+    while (this.time() < ms) this.rounds *= 2;
+  }
+
+  time(): number {
+    const started = performance.now();
+    for (let i = 0; i < this.rounds; i++) this.sink += Math.sqrt(i);
+    return this.sink > 0 ? performance.now() - started : 0;
+  }
+}
+
 /** Three voices in one scope, as on the home screen. */
 async function threeVoices(sampleRate: number) {
   const pool = new StretcherPool(sampleRate, STRETCH_SETTINGS);
@@ -43,50 +59,83 @@ async function threeVoices(sampleRate: number) {
   let id = 0;
   const command = (engine: VoiceEngine, rate: number, sounding = true) =>
     engine.command({ type: "command", id: id++, frame, sounding, rate, loop: true } satisfies VoiceCommand);
-  /** Renders `quanta` quanta of all three; the slowest quantum's milliseconds. */
+  const fixedWork = new FixedWork(0.25);
+  /** Milliseconds of each quantum of fixed work, run right after each rendered quantum. */
+  const control: number[] = [];
+  /** Renders `quanta` quanta of all three; each quantum's milliseconds. */
   const render = async (quanta: number) => {
-    let worst = 0;
+    const times: number[] = [];
     for (let q = 0; q < quanta; q++) {
       const started = performance.now();
       for (const engine of engines) engine.render(frame, out);
-      worst = Math.max(worst, performance.now() - started);
+      times.push(performance.now() - started);
+      control.push(fixedWork.time());
       frame += QUANTUM;
       if (q % 8 === 7) await turn();
     }
-    return worst;
+    return times;
   };
   const recordingBytes = recordings.reduce(
     (sum, channels) => sum + channels.length * 4 * (channels[0]?.length ?? 0),
     0,
   );
-  return { pool, engines, command, render, recordingBytes };
+  return { pool, engines, command, render, control, recordingBytes };
+}
+
+const percentile = (values: readonly number[], p: number) => {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.floor(p * (sorted.length - 1))] ?? Number.NaN;
+};
+const median = (values: readonly number[]) => percentile(values, 0.5);
+
+export interface QuantumTimes {
+  /** The slowest quantum's work while all three change at once: per change and quantum, the median over rounds. */
+  readonly changing: number;
+  /** While they play on: the slowest but one in a hundred (each stretcher's heavier steps come about one quantum in ten). */
+  readonly steady: number;
+  /** The slowest single quantum seen while changing and while playing on, the thread's hitches included. */
+  readonly changingSeen: number;
+  readonly steadySeen: number;
+  /** The slowest of a quarter millisecond of fixed work run after each of those quanta: the page thread's hitches alone. */
+  readonly controlSeen: number;
+  readonly quantum: number;
 }
 
 /**
- * The slowest render quantum (all three voices) while all three change speed at once, and the
- * slowest while they play on, in milliseconds; and a quantum's length for scale.
+ * Time per render quantum of three voices (all three rendered in each), while all three change
+ * speed at once and while they play on. The page's thread is preempted and collected now and
+ * then, which the audio thread is not in the same way: each change is made in several rounds, and
+ * a quantum's work is the median of its rounds; the slowest single quanta are given too.
  */
-export async function quantumTimes(
-  sampleRate: number,
-): Promise<{ changing: number; steady: number; quantum: number }> {
-  const { engines, command, render } = await threeVoices(sampleRate);
+export async function quantumTimes(sampleRate: number): Promise<QuantumTimes> {
+  const { engines, command, render, control } = await threeVoices(sampleRate);
   for (const engine of engines) command(engine, 1);
   await render(200);
-  let changing = 0;
-  let steady = 0;
+  control.length = 0;
   const kinds = [1.25, 1.5, 1.25, 1, 1.5, 1];
+  const changingByQuantum = kinds.map(() => Array.from({ length: 12 }, () => [] as number[]));
+  const steadyAll: number[] = [];
+  const changingAll: number[] = [];
   // The first round warms the JavaScript engine up, as a page that has played a while is.
-  for (let round = 0; round < 6; round++) {
-    for (const rate of kinds) {
+  for (let round = 0; round < 8; round++) {
+    for (const [k, rate] of kinds.entries()) {
       for (const engine of engines) command(engine, rate);
-      const worstChanging = await render(12);
-      const worstSteady = await render(60);
+      const changing = await render(12);
+      const steady = await render(60);
       if (round === 0) continue;
-      changing = Math.max(changing, worstChanging);
-      steady = Math.max(steady, worstSteady);
+      changing.forEach((ms, q) => changingByQuantum[k]?.[q]?.push(ms));
+      changingAll.push(...changing);
+      steadyAll.push(...steady);
     }
   }
-  return { changing, steady, quantum: (QUANTUM / sampleRate) * 1000 };
+  return {
+    changing: Math.max(...changingByQuantum.flat().map(median)),
+    steady: percentile(steadyAll, 0.99),
+    changingSeen: Math.max(...changingAll),
+    steadySeen: Math.max(...steadyAll),
+    controlSeen: Math.max(...control),
+    quantum: (QUANTUM / sampleRate) * 1000,
+  };
 }
 
 /** Memory the three voices hold (recordings and stretchers), before and after 1,000 changes, MB. */

@@ -5,7 +5,7 @@ export const VOICE_PROCESSOR = "card-voice";
 export const STRETCH_FACTORY_KEY = "cardVoiceStretchFactory";
 
 /** The stretcher's analysis block and hop, seconds: chosen by the quality benchmark. */
-export const STRETCH_SETTINGS = { blockS: 0.096, hopS: 0.024 } as const;
+export const STRETCH_SETTINGS = { blockS: 0.08, hopS: 0.027 } as const;
 /** Frames in a render quantum. */
 export const QUANTUM = 128;
 /** A change into the stretcher is primed over this many quanta: its share of audio-thread time spread. */
