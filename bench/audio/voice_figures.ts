@@ -123,7 +123,7 @@ export async function quantumTimes(sampleRate: number): Promise<QuantumTimes> {
       const changing = await render(12);
       const steady = await render(60);
       if (round === 0) continue;
-      changing.forEach((ms, q) => changingByQuantum[k]?.[q]?.push(ms));
+      for (const [q, ms] of changing.entries()) changingByQuantum[k]?.[q]?.push(ms);
       changingAll.push(...changing);
       steadyAll.push(...steady);
     }
