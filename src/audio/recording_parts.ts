@@ -144,7 +144,12 @@ export class PartDecoder {
     return first > 0 ? first : null;
   }
 
-  private async prefix(bytes: Uint8Array, header: LameHeader, frames: number, end: number): Promise<Part | null> {
+  private async prefix(
+    bytes: Uint8Array,
+    header: LameHeader,
+    frames: number,
+    end: number,
+  ): Promise<Part | null> {
     const decoded = await this.context.decodeAudioData(bytes.slice(0, end).buffer);
     const scale = decoded.sampleRate / header.sampleRate;
     const trimmed = frames * header.samplesPerFrame - header.encoderDelay - DECODER_DELAY;
@@ -157,7 +162,12 @@ export class PartDecoder {
   }
 
   /** Frames [first, frames) behind the tag's frame; null, and no more chunks, when it does not join. */
-  private async chunk(bytes: Uint8Array, header: LameHeader, first: number, frames: number): Promise<Part | null> {
+  private async chunk(
+    bytes: Uint8Array,
+    header: LameHeader,
+    first: number,
+    frames: number,
+  ): Promise<Part | null> {
     const last = this.last;
     if (last === null) return null;
     const decoded = await this.context.decodeAudioData(this.walker.withTag(bytes, first, frames).buffer);
