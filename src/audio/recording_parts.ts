@@ -10,8 +10,11 @@ const FIRST_PART_MAX_BYTES = 2 * FIRST_PART_BYTES;
  * enough to cost little.
  */
 const PART_GROWTH = 1.5;
-/** Decoded on its own frames, a later part waits for this much more: about 1.2 s of our recordings. */
-const CHUNK_BYTES = 20 * 1024;
+/**
+ * Decoded on its own frames, a later part waits for half as much again as has come, as one decoded
+ * from the start would, but never for more than this: about 1.2 s of our recordings.
+ */
+const CHUNK_MAX_BYTES = 20 * 1024;
 /** Fewer whole frames than this a decoder may refuse. */
 const MIN_FRAMES = 6;
 /** Samples at the end of a part's decode that are left to the next: a resampler's last few are not final. */
@@ -132,8 +135,8 @@ export class PartDecoder {
   private nextBytes(): number {
     const done = this.decodedBytes;
     if (this.last === null) return FIRST_PART_BYTES;
-    if (this.chunks) return done + CHUNK_BYTES;
-    return Math.max(done * PART_GROWTH, done + FIRST_PART_BYTES);
+    const growth = Math.max(done * (PART_GROWTH - 1), FIRST_PART_BYTES);
+    return done + (this.chunks ? Math.min(growth, CHUNK_MAX_BYTES) : growth);
   }
 
   /** The first frame of the next part's chunk, or null when it is decoded from the file's start. */
