@@ -44,8 +44,7 @@ function decodeInParts({ path, rate, chunks }: { path: string; rate: number; chu
     const context = () => new OfflineAudioContext(2, 1, rate);
     const whole = (await context().decodeAudioData(bytes.slice().buffer)).getChannelData(0);
     const scale = rate / 44_100;
-    const framesIn = (size: number) =>
-      audio.filter((start, k) => (audio[k + 1] ?? bytes.length) <= size).length;
+    const framesIn = (size: number) => audio.filter((_, k) => (audio[k + 1] ?? bytes.length) <= size).length;
     const out: Decoded[] = [];
     let reach = 0;
     let decodedBytes = 0;

@@ -164,20 +164,23 @@ describe("FrameWalker", () => {
     { first: 0, last: 10 },
     { first: 49, last: 109 },
     { first: 300, last: 414 },
-  ])("frames [$first, $last) behind the tag's frame: an MP3 with that header and those frames", ({ first, last }) => {
-    const walker = new FrameWalker();
-    walker.walk(vorel);
-    const chunk = walker.withTag(vorel, first, last);
-    expect(readLameHeader(chunk)).toEqual(readLameHeader(vorel));
-    const tagLength = walker.starts[0] ?? 0;
-    const from = walker.starts[first] ?? 0;
-    const to = walker.starts[last] ?? vorel.length;
-    expect(chunk.length).toBe(tagLength + to - from);
-    expect(chunk.subarray(tagLength)).toEqual(vorel.subarray(from, to));
-    // Walked itself, it holds exactly those frames, each whole.
-    const again = new FrameWalker();
-    again.walk(chunk);
-    expect(again.frames).toBe(last - first);
-    expect(again.end).toBe(chunk.length);
-  });
+  ])(
+    "frames [$first, $last) behind the tag's frame: an MP3 with that header and those frames",
+    ({ first, last }) => {
+      const walker = new FrameWalker();
+      walker.walk(vorel);
+      const chunk = walker.withTag(vorel, first, last);
+      expect(readLameHeader(chunk)).toEqual(readLameHeader(vorel));
+      const tagLength = walker.starts[0] ?? 0;
+      const from = walker.starts[first] ?? 0;
+      const to = walker.starts[last] ?? vorel.length;
+      expect(chunk.length).toBe(tagLength + to - from);
+      expect(chunk.subarray(tagLength)).toEqual(vorel.subarray(from, to));
+      // Walked itself, it holds exactly those frames, each whole.
+      const again = new FrameWalker();
+      again.walk(chunk);
+      expect(again.frames).toBe(last - first);
+      expect(again.end).toBe(chunk.length);
+    },
+  );
 });
