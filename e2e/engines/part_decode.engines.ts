@@ -17,8 +17,9 @@ interface Decoded {
 
 /**
  * Decodes a recording in parts as the app may, in the page: each from the file's start (growing by
- * half) and each as the header's frame and its own frames (20 kB more each, from two frames before
- * the samples the last one left). Times every decode and compares its new samples with the whole's.
+ * half), or each as the header's frame and its own frames (half as much again, at most 20 kB more,
+ * from two frames before the samples the last one left). Times every decode and compares its new
+ * samples with the whole's.
  */
 function decodeInParts({ path, rate, chunks }: { path: string; rate: number; chunks: boolean }) {
   return (async () => {
@@ -74,7 +75,8 @@ function decodeInParts({ path, rate, chunks }: { path: string; rate: number; chu
       out.push({ bytes: partBytes, ms, length: decoded.length, expected, differing, compared: upTo - reach });
       reach = upTo;
       decodedBytes = audio[frames] ?? bytes.length;
-      size = chunks ? decodedBytes + 20_480 : Math.max(decodedBytes * 1.5, decodedBytes + 10_240);
+      const growth = Math.max(decodedBytes * 0.5, 10_240);
+      size = decodedBytes + (chunks ? Math.min(growth, 20_480) : growth);
     }
     return out;
   })();
