@@ -26,7 +26,10 @@ const WARM_FRAMES = 2;
 /** One step of a 16-bit sample. */
 const STEP_16 = 1 / 32768;
 
-/** Samples [at, upTo) of a recording of `length` samples, as its whole decode will give them; `decoded` starts at `from`. */
+/**
+ * What has arrived of a recording of `length` samples: up to `upTo` as its whole decode will give
+ * them, from where the part before it ended (what comes before that may be a decoder's warm-up).
+ */
 export interface Part {
   readonly decoded: AudioBuffer;
   /** Where in the recording `decoded` starts. */
@@ -114,7 +117,11 @@ export class PartDecoder {
         }
       })
       // A part that does not decode is no loss: the whole file is decoded when it is there.
-      .catch(() => {})
+      .catch(() => {
+        if (first === null) return;
+        noChunks.add(this.context);
+        this.decodedBytes = before;
+      })
       .finally(() => {
         this.decoding = false;
         this.offer(this.latest);
