@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   DECODER_DELAY,
+  FrameWalker,
   gaplessLength,
   hasEveryFrame,
   type LameHeader,
@@ -133,4 +134,53 @@ describe("hasEveryFrame", () => {
   ])("not whole: $what", ({ cut }) => {
     for (const { bytes } of [{ bytes: fixture }, ...sounds]) expect(hasEveryFrame(cut(bytes))).toBe(false);
   });
+});
+
+describe("FrameWalker", () => {
+  const vorel = new Uint8Array(readFileSync(new URL("../../lib/res/sounds/vorel.mp3", import.meta.url)));
+
+  it("counts the same frames whether the bytes come at once or a few at a time", () => {
+    const atOnce = new FrameWalker();
+    atOnce.walk(vorel);
+    const inPieces = new FrameWalker();
+    for (let size = 1_000; size < vorel.length + 1_000; size += 1_000) inPieces.walk(vorel.subarray(0, size));
+    expect(atOnce.frames).toBe(readLameHeader(vorel)?.frames);
+    expect(atOnce.end).toBe(vorel.length);
+    expect(inPieces.starts).toEqual(atOnce.starts);
+    expect(inPieces.frames).toBe(atOnce.frames);
+  });
+
+  it("stops before a frame that has not wholly arrived", () => {
+    const walker = new FrameWalker();
+    walker.walk(vorel.subarray(0, 10_000));
+    const next = walker.starts[walker.frames - 1] ?? 0;
+    expect(walker.end).toBeLessThanOrEqual(10_000);
+    expect(walker.end).toBeGreaterThan(next);
+    walker.walk(vorel);
+    expect(walker.starts[walker.frames - 1]).toBeGreaterThan(next);
+  });
+
+  it.each([
+    { first: 0, last: 10 },
+    { first: 49, last: 109 },
+    { first: 300, last: 414 },
+  ])(
+    "frames [$first, $last) behind the tag's frame: an MP3 with that header and those frames",
+    ({ first, last }) => {
+      const walker = new FrameWalker();
+      walker.walk(vorel);
+      const chunk = walker.withTag(vorel, first, last);
+      expect(readLameHeader(chunk)).toEqual(readLameHeader(vorel));
+      const tagLength = walker.starts[0] ?? 0;
+      const from = walker.starts[first] ?? 0;
+      const to = walker.starts[last] ?? vorel.length;
+      expect(chunk.length).toBe(tagLength + to - from);
+      expect(chunk.subarray(tagLength)).toEqual(vorel.subarray(from, to));
+      // Walked itself, it holds exactly those frames, each whole.
+      const again = new FrameWalker();
+      again.walk(chunk);
+      expect(again.frames).toBe(last - first);
+      expect(again.end).toBe(chunk.length);
+    },
+  );
 });

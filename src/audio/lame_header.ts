@@ -137,6 +137,9 @@ export class FrameWalker {
   frames = 0;
   /** Where the last of them ends. */
   end = 0;
+  /** Where each of them starts. */
+  readonly starts: number[] = [];
+  private tag: readonly [number, number] = [0, 0];
 
   /** Goes on through `bytes`, the file's first bytes (more of them each time). */
   walk(bytes: Uint8Array): void {
@@ -145,15 +148,31 @@ export class FrameWalker {
       const tagLength = found === null ? 0 : frameLength(bytes, found.frame, found.header.sampleRate);
       if (found === null || tagLength === 0) return;
       this.header = found.header;
+      this.tag = [found.frame, found.frame + tagLength];
       this.end = found.frame + tagLength;
     }
     const { frames, sampleRate } = this.header;
     while (this.frames < frames) {
       const length = frameLength(bytes, this.end, sampleRate);
       if (length === 0 || this.end + length > bytes.length) return;
+      this.starts.push(this.end);
       this.end += length;
       this.frames++;
     }
+  }
+
+  /**
+   * The tag's frame, then audio frames [first, last) of `bytes`: an MP3 a decoder trims as it does
+   * the file's start, so its samples are those of the file from frame `first` on.
+   */
+  withTag(bytes: Uint8Array, first: number, last: number): Uint8Array<ArrayBuffer> {
+    const [tagStart, tagEnd] = this.tag;
+    const from = this.starts[first] ?? this.end;
+    const to = this.starts[last] ?? this.end;
+    const out = new Uint8Array(tagEnd - tagStart + to - from);
+    out.set(bytes.subarray(tagStart, tagEnd));
+    out.set(bytes.subarray(from, to), tagEnd - tagStart);
+    return out;
   }
 }
 

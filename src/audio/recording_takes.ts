@@ -28,7 +28,7 @@ function firstOf(context: BaseAudioContext, url: string): First {
 /** Hands what has arrived of the recording at `url` to the voices' scope, once their module is there. */
 export function offerPart(context: BaseAudioContext, url: string, part: Part): Promise<SharedTake> {
   return whenVoiceRegistered(context).then(() => {
-    const shared = shareArrived(context, url, part.decoded, part.upTo, part.length);
+    const shared = shareArrived(context, url, part.decoded, part.upTo, part.length, part.from);
     firstOf(context, url).resolve(shared);
     return shared;
   });
@@ -36,7 +36,7 @@ export function offerPart(context: BaseAudioContext, url: string, part: Part): P
 
 /** The whole recording at `url` to the voices' scope (what of it is not there yet). */
 export function offerWhole(context: BaseAudioContext, url: string, buffer: AudioBuffer): Promise<SharedTake> {
-  return offerPart(context, url, { decoded: buffer, upTo: buffer.length, length: buffer.length });
+  return offerPart(context, url, { decoded: buffer, from: 0, upTo: buffer.length, length: buffer.length });
 }
 
 /**

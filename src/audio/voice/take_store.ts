@@ -45,9 +45,10 @@ const channelsOf = (decoded: AudioBuffer) => Math.min(2, decoded.numberOfChannel
 
 /**
  * Hands the scope samples [0, upTo) of the recording at `url`, `length` samples in all, from a
- * decode that starts where the recording does: the first time its channels at their whole length,
- * then only what is new. Every voice of the context reads the one copy, as it grows. A whole
- * decode (`upTo` is all of it) sets the length. The voices' module must be in the context.
+ * decode whose first sample is the recording's sample `from`: the first time its channels at their
+ * whole length, then only what is new. A decode that starts past what has arrived waits for one that
+ * does not. Every voice of the context reads the one copy, as it grows. A whole decode (`upTo` is
+ * all of it) sets the length. The voices' module must be in the context.
  */
 export function shareArrived(
   context: BaseAudioContext,
@@ -55,11 +56,12 @@ export function shareArrived(
   decoded: AudioBuffer,
   upTo: number,
   length: number,
+  from = 0,
 ): SharedTake {
   const store = storeOf(context);
   const known = store.byUrl.get(url);
   if (known === undefined) {
-    const end = Math.min(upTo, length, decoded.length);
+    const end = from === 0 ? Math.min(upTo, length, decoded.length) : 0;
     const channels = Array.from({ length: channelsOf(decoded) }, (_, c) => {
       const samples = new Float32Array(length);
       samples.set(decoded.getChannelData(c).subarray(0, end));
@@ -74,15 +76,15 @@ export function shareArrived(
     store.byUrl.set(url, shared);
     return shared;
   }
-  if (known.isWhole) return known;
+  if (known.isWhole || from > known.arrived) return known;
   const at = known.arrived;
-  const isWhole = upTo >= length && length === decoded.length;
+  const isWhole = from === 0 && upTo >= length && length === decoded.length;
   // Resampling may round the whole decode a sample either way of the header's length.
   if (isWhole) known.length = Math.min(known.length, length);
-  const end = Math.min(upTo, known.length, decoded.length);
+  const end = Math.min(upTo, known.length, from + decoded.length);
   if (end > at || isWhole) {
     const channels = Array.from({ length: channelsOf(decoded) }, (_, c) =>
-      decoded.getChannelData(c).slice(at, Math.max(at, end)),
+      decoded.getChannelData(c).slice(at - from, Math.max(at, end) - from),
     );
     known.arrived = isWhole ? known.length : end;
     known.sent = store.port.post(
