@@ -13,12 +13,12 @@ import {
   type VoiceReport,
 } from "./voice_protocol";
 
+/** Priming runs the new stretcher this many blocks before it is heard: less dips as it fills. */
+const PRIME_BLOCKS = 0.75;
 /** How far a crossfade may move the incoming sound to line it up with the outgoing one, seconds. */
 const ALIGN_S = 0.004;
 /** Of a recording still arriving, a voice plays on only with this much more of it there, seconds: less would hold again at once. */
 const PLAY_AHEAD_S = 0.2;
-
-const chunkOf = (lane: StretchLane) => lane.primeFrames / PRIME_CHUNKS;
 
 interface Priming {
   readonly lane: StretchLane;
@@ -50,6 +50,7 @@ export class VoiceEngine {
   private readonly fadeFrames: number;
   private readonly alignFrames: number;
   private readonly crossfader: Crossfader;
+  private readonly primeFrames: number;
   /** How far past its position a stretched speed may read, per unit of rate, samples. */
   private readonly stretchReach: number;
   private readonly playAhead: number;
@@ -65,6 +66,7 @@ export class VoiceEngine {
     this.rampFrames = Math.round(RAMP_S * sampleRate);
     this.fadeFrames = Math.round(CROSSFADE_S * sampleRate);
     this.alignFrames = 2 * Math.round((ALIGN_S * sampleRate) / 2);
+    this.primeFrames = Math.round(PRIME_BLOCKS * settings.blockS * sampleRate);
     this.stretchReach = Math.round(2 * settings.blockS * sampleRate);
     this.playAhead = Math.round(PLAY_AHEAD_S * sampleRate);
     this.crossfader = new Crossfader(this.fadeFrames, this.alignFrames);
@@ -119,7 +121,7 @@ export class VoiceEngine {
     const priming = this.priming;
     if (priming !== null && priming.slots[0] !== undefined && priming.slots[0] <= quantum) {
       priming.slots.shift();
-      priming.lane.prime(chunkOf(priming.lane));
+      priming.lane.prime(this.chunk());
     }
     let cursor = frame0;
     for (;;) {
@@ -240,15 +242,17 @@ export class VoiceEngine {
     const last = slots[slots.length - 1] ?? quantum;
     const at = last === quantum ? frame : Math.max(frame, (last + 1) * QUANTUM);
     const heardAt = position + (current?.lane.rate ?? 0) * (at - frame) - early * command.rate;
-    // Primed for as long as the stretcher holds its output back: any less dips as it fills.
-    const primeFrames = PRIME_CHUNKS * Math.ceil(stretcher.outputLatency / PRIME_CHUNKS);
-    const lane = new StretchLane(take, stretcher, command.rate, heardAt, primeFrames);
+    const lane = new StretchLane(take, stretcher, command.rate, heardAt, PRIME_CHUNKS * this.chunk());
     // The quantum under way has already had its turn at the start of render: prime its share now.
     while (slots[0] !== undefined && slots[0] <= quantum) {
       slots.shift();
-      lane.prime(chunkOf(lane));
+      lane.prime(this.chunk());
     }
     this.priming = { lane, command, frame: at, slots };
+  }
+
+  private chunk(): number {
+    return Math.ceil(this.primeFrames / PRIME_CHUNKS);
   }
 
   private cancelPriming(): void {
