@@ -154,7 +154,7 @@ try {
   const silence = await call("zeroQuanta", 150);
   const quantum = await call("quantumTimes");
   const memory = await call("voiceMemory");
-  const ratio = (results.ours.renderSpeed3 ?? 0) / (results.bufferSource.renderSpeed3 ?? Number.NaN);
+  const speed = await call("renderSpeedRatio");
   const voices = {
     silentQuanta: silence.silent,
     quantaChecked: silence.quanta,
@@ -165,7 +165,9 @@ try {
     slowestQuantumSeenMsSteady: quantum.steadySeen,
     slowestQuantumSeenMsFixedWork: quantum.controlSeen,
     quantumMs: quantum.quantum,
-    renderSpeed3Ratio: ratio,
+    renderSpeed3Ratio: speed.ratio,
+    renderSpeed3RatioLowest: Math.min(...speed.pairs),
+    renderSpeed3RatioHighest: Math.max(...speed.pairs),
     memoryMbBefore: memory.before,
     memoryMbAfter1000Changes: memory.after,
     stretchersMade: memory.stretchers,

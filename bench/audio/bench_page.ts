@@ -397,7 +397,22 @@ async function renderSpeed3(name: PeerName): Promise<number | null> {
   return best;
 }
 
+/**
+ * Ours against the buffer source, rendered in turn five times: the median of each pair's ratio, so
+ * the machine's other work at one moment weighs on both sides of it alike.
+ */
+async function renderSpeedRatio(): Promise<{ ratio: number; pairs: number[] }> {
+  const pairs: number[] = [];
+  for (let pair = 0; pair < 5; pair++) {
+    const plain = await renderSpeedOnce("bufferSource");
+    pairs.push((await renderSpeedOnce("ours")) / plain);
+  }
+  const sorted = [...pairs].sort((a, b) => a - b);
+  return { ratio: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN, pairs };
+}
+
 const api = {
+  renderSpeedRatio,
   prepare,
   arm,
   stop,
