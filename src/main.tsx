@@ -1,19 +1,7 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { MyApp } from "./app/my_app";
-import { startUp } from "./app/start_up";
-import { AppRouter } from "./routes/app_router";
+import { appMayRun, reportAppNotLoaded } from "./app/paint_first";
 
-function main(): void {
-  const router = new AppRouter();
-  const container = document.getElementById("root");
-  if (container === null) return;
-  const createPlayer = startUp();
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp router={router} createPlayer={createPlayer} />
-    </StrictMode>,
-  );
-}
-
-main();
+// The app's code takes the thread for a while: the page's splash is painted first. The build has
+// the page fetch that code alongside this entry, so waiting costs no round trip.
+void appMayRun()
+  .then(() => import("./app/run_app"))
+  .then(({ runApp }) => runApp(), reportAppNotLoaded);
