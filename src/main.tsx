@@ -1,7 +1,14 @@
 import { appMayRun, reportAppNotLoaded } from "./app/paint_first";
+import { homeArtworkDecoded } from "./app/preload_artwork";
+import { registerWorkerWhenIdle } from "./app/worker_registration";
+import { loadsBegunSoFar, whenLoadsIdle } from "./audio/load_queue";
 
 // The app's code takes the thread for a while: the page's splash is painted first. The build has
 // the page fetch that code alongside this entry, so waiting costs no round trip.
 void appMayRun()
   .then(() => import("./app/run_app"))
-  .then(({ runApp }) => runApp(), reportAppNotLoaded);
+  .then(({ runApp }) => {
+    runApp();
+    // The offline copy, once the app has started and its link is quiet.
+    registerWorkerWhenIdle(homeArtworkDecoded(), { whenIdle: whenLoadsIdle, begunSoFar: loadsBegunSoFar });
+  }, reportAppNotLoaded);
