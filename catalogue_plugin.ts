@@ -38,11 +38,11 @@ export function withCatalogue(html: string): string {
   const link = (attributes: string) => `\n      <link rel="preload" ${attributes} />`;
   const preloads = [
     ...HOME_ARTWORK.map((key) => link(picturePreload(key))),
-    // A tapped card's icons: small, but each holds one of the few connections for a round trip.
-    ...ACTIVE_ARTWORK.map((key) => link(picturePreload(key))),
     ...Object.values(FONT_FILES).map((file) =>
       link(`as="font" type="font/woff2" crossorigin href="/${file}"`),
     ),
+    // A tapped card's icons, last: small, but each holds one of the few connections for a round trip.
+    ...ACTIVE_ARTWORK.map((key) => link(picturePreload(key))),
   ].join("");
   const sources = codingsOf(SPLASH)
     .map(({ type, file }) => `<source type="${type}" srcset="/${file}" />`)

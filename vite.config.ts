@@ -32,6 +32,29 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The page fetches the app's code with its small entry, which runs it only once the splash is
+ * painted: the wait then costs no round trip.
+ */
+function preloadAppCode(): Plugin {
+  return {
+    name: "preload-app-code",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, { bundle }) =>
+        Object.values(bundle ?? {})
+          .filter((chunk) => chunk.type === "chunk" && chunk.isDynamicEntry)
+          .filter((chunk) => chunk.type === "chunk" && chunk.facadeModuleId?.endsWith("/src/app/run_app.tsx"))
+          .map((chunk) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: "head",
+          })),
+    },
+  };
+}
+
 const isFile = (path: string) => statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 
 /**
@@ -78,6 +101,7 @@ export default defineConfig({
     catalogueInPage(),
     palette(),
     contentSecurityPolicy(),
+    preloadAppCode(),
     onlyNavigationsFallBack(),
     VitePWA({
       // A new version installs in the background and takes over on the next launch,
@@ -124,6 +148,8 @@ export default defineConfig({
     target: ["chrome97", "edge97", "firefox102", "safari16", "ios16"],
     // Every asset stays a file of its own so the catalogue's URLs name real files.
     assetsInlineLimit: 0,
+    // One stylesheet, linked from the page: the splash is drawn with it before the app's code runs.
+    cssCodeSplit: false,
   },
   preview: { host: "127.0.0.1", headers: { ...SECURITY_HEADERS } },
 });

@@ -1,4 +1,6 @@
-import { expect, test } from "@playwright/test";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
 import { HOME_ARTWORK } from "../src/assets/asset_list";
 import { BUILT_RECORDINGS, builtPicture } from "./support/cards";
 
@@ -6,7 +8,7 @@ test.use({ serviceWorkers: "block" });
 
 test('on "/" the splash picture is asked for while the stylesheet is still on its way', async ({ page }) => {
   let isStyleSent = false;
-  await page.route(/\/assets\/index-[^/]*\.css$/, async (route) => {
+  await page.route(/\/assets\/[^/]*\.css$/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     isStyleSent = true;
     await route.continue();
@@ -21,9 +23,17 @@ test('on "/" the splash picture is asked for while the stylesheet is still on it
   expect(await askedBeforeStyle).toBe(true);
 });
 
-/** In the page before the app: when the first audio context is made, and when the app's splash first shows. */
+/** The app's code, as the page's entry fetches it. */
+const APP_CODE = /\/assets\/run_app-[\w-]+\.js$/;
+
+/**
+ * In the page before the app: when the first audio context is made, when the page's splash
+ * picture was first presented (element timing), and whether the app's own splash ever showed.
+ */
 function noteStartUp(): void {
-  const marks: { context?: number; splash?: number } = {};
+  const marks: { context?: number; splashPainted?: number; isAppSplashSeen: boolean } = {
+    isAppSplashSeen: false,
+  };
   Object.assign(window, { __startUp: marks });
   const Original = window.AudioContext;
   window.AudioContext = class extends Original {
@@ -32,24 +42,60 @@ function noteStartUp(): void {
       super(options);
     }
   };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      identifier: string;
+      renderTime: number;
+    })[])
+      if (entry.identifier === "splash") marks.splashPainted ??= entry.renderTime;
+  }).observe({ type: "element", buffered: true });
   new MutationObserver(() => {
-    if (document.querySelector('[data-route="Splash"]') !== null) marks.splash ??= performance.now();
+    if (document.querySelector('[data-route="Splash"]') !== null) marks.isAppSplashSeen = true;
   }).observe(document, { childList: true, subtree: true });
 }
 
-test('on "/" the audio context waits for the splash, and the recordings for the home artwork', async ({
+type StartUpMarks = { context?: number; splashPainted?: number; isAppSplashSeen: boolean };
+const startUpMarks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __startUp: StartUpMarks }).__startUp);
+
+/**
+ * The app's code, marked where it begins to run (the marker is the chunk's first statement), served
+ * from the build at once or after `heldMs`.
+ */
+async function markAppCode(page: Page, heldMs = 0): Promise<void> {
+  await page.route(APP_CODE, async (route) => {
+    const file = join("dist", new URL(route.request().url()).pathname);
+    const body = `performance.mark("app code runs");\n${await readFile(file, "utf8")}`;
+    await new Promise((resolve) => setTimeout(resolve, heldMs));
+    await route.fulfill({ body, contentType: "text/javascript" });
+  });
+}
+
+const appCodeRanAt = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByName("app code runs")[0]?.startTime ?? Number.NaN);
+
+test('on "/" the splash picture is on screen before the app\'s code runs, and the audio context comes after it', async ({
   page,
 }) => {
+  // A phone's slower processor: the app's code then holds the thread for long enough to hide a
+  // splash that waits behind it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await page.addInitScript(noteStartUp);
+  await markAppCode(page);
   await page.goto("/");
   await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
-  const marks = () =>
-    page.evaluate(
-      () => (window as unknown as { __startUp: { context?: number; splash?: number } }).__startUp,
-    );
-  await expect.poll(async () => (await marks()).context).toBeGreaterThan(0);
-  const { context = 0, splash = Number.POSITIVE_INFINITY } = await marks();
-  expect(context, "the context is made after the app's splash is up").toBeGreaterThan(splash);
+  await expect.poll(async () => (await startUpMarks(page)).context).toBeGreaterThan(0);
+  const { context = 0, splashPainted = Number.POSITIVE_INFINITY } = await startUpMarks(page);
+  expect(splashPainted, "the splash picture is presented before the app's code runs").toBeLessThan(
+    await appCodeRanAt(page),
+  );
+  expect(context, "the audio context is made after the splash is on screen").toBeGreaterThan(splashPainted);
+});
+
+test('on "/" the recordings are warmed after the home artwork', async ({ page }) => {
+  await page.goto("/");
+  await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
   const timings = (files: readonly string[]) =>
     page.evaluate(
       (files) =>
@@ -68,4 +114,64 @@ test('on "/" the audio context waits for the splash, and the recordings for the 
   expect(firstRecording, "the recordings come after the artwork").toBeGreaterThan(
     Math.max(...artwork.map((entry) => entry.responseEnd)),
   );
+});
+
+test('on "/", app code that comes after the splash\'s half second opens home at once: no second splash, no new history entry', async ({
+  page,
+}) => {
+  await page.addInitScript(noteStartUp);
+  await markAppCode(page, 900);
+  await page.goto("/");
+  const lengthAtStart = await page.evaluate(() => history.length);
+  await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  const marks = await startUpMarks(page);
+  expect(marks.splashPainted, "the page's own splash was shown").toBeGreaterThan(0);
+  expect(marks.isAppSplashSeen, "the app drew no splash of its own after it").toBe(false);
+  expect(await page.evaluate(() => history.length)).toBe(lengthAtStart);
+});
+
+test.describe("a first tap", () => {
+  test.use({ hasTouch: true });
+
+  test("asks for its recording at once, while the home screen's artwork is still on its way", async ({
+    page,
+  }) => {
+    const bigPicture = builtPicture("lib/res/images/vorel_lumeta_big_image.png");
+    let releasePicture = () => {};
+    const pictureHeld = new Promise<void>((resolve) => (releasePicture = resolve));
+    let isPictureServed = false;
+    await page.route(bigPicture, async (route) => {
+      await pictureHeld;
+      isPictureServed = true;
+      await route.continue();
+    });
+    const recordingAsked = new Promise<boolean>((resolve) =>
+      page.on("request", (request) => {
+        if (BUILT_RECORDINGS[0]?.test(new URL(request.url()).pathname)) resolve(!isPictureServed);
+      }),
+    );
+    // The held picture holds the load event back.
+    await page.goto("/home", { waitUntil: "domcontentloaded" });
+    await page.getByRole("button", { name: "Start Lumeta" }).tap();
+    const isAskedWhileHeld = await Promise.race([
+      recordingAsked,
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),
+    ]);
+    releasePicture();
+    expect(isAskedWhileHeld, "the recording was asked for while the picture was held").toBe(true);
+    await expect(page.getByRole("group", { name: "Lumeta", exact: true })).toHaveAttribute(
+      "data-state",
+      "playing",
+    );
+  });
+});
+
+test('on "/" a splash picture that never arrives holds the app back no longer than the splash\'s half second', async ({
+  page,
+}) => {
+  await page.route(builtPicture("lib/res/images/splash_screen.png"), () => {});
+  await page.goto("/", { waitUntil: "commit" });
+  await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible({ timeout: 3_000 });
+  await expect(page).toHaveURL(/\/home$/);
 });

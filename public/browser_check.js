@@ -19,33 +19,37 @@
   // The app's own code failed to load (not in the offline copy, and no network): without this the
   // splash would stay for good. Load errors do not bubble; a capturing listener on window sees them.
   // Here, in the deferred script before the app's module, it is listening before that module's turn.
+  function showNotStarted() {
+    var root = document.getElementById("root");
+    if (root === null || root.querySelector("[data-boot-failed]") !== null) return;
+    var message = alertOf("div", "data-boot-failed");
+    var text = document.createElement("p");
+    text.textContent = "Vorel W Lumeta could not start: part of it did not load. Check the connection, then reload.";
+    var reload = document.createElement("button");
+    reload.type = "button";
+    reload.textContent = "Reload";
+    reload.addEventListener("click", function () {
+      location.reload();
+    });
+    reload.style.font = "inherit";
+    reload.style.minWidth = "44px";
+    reload.style.minHeight = "44px";
+    reload.style.padding = "0 16px";
+    message.appendChild(text);
+    message.appendChild(reload);
+    while (root.firstChild) root.removeChild(root.firstChild);
+    root.appendChild(message);
+  }
   window.addEventListener(
     "error",
     function (event) {
       var script = event.target;
-      if (!(script instanceof HTMLScriptElement) || script.type !== "module") return;
-      var root = document.getElementById("root");
-      if (root === null || root.querySelector("[data-boot-failed]") !== null) return;
-      var message = alertOf("div", "data-boot-failed");
-      var text = document.createElement("p");
-      text.textContent = "Vorel W Lumeta could not start: part of it did not load. Check the connection, then reload.";
-      var reload = document.createElement("button");
-      reload.type = "button";
-      reload.textContent = "Reload";
-      reload.addEventListener("click", function () {
-        location.reload();
-      });
-      reload.style.font = "inherit";
-      reload.style.minWidth = "44px";
-      reload.style.minHeight = "44px";
-      reload.style.padding = "0 16px";
-      message.appendChild(text);
-      message.appendChild(reload);
-      while (root.firstChild) root.removeChild(root.firstChild);
-      root.appendChild(message);
+      if (script instanceof HTMLScriptElement && script.type === "module") showNotStarted();
     },
     true,
   );
+  // The app's entry, when the rest of the app's code does not arrive (src/app/paint_first.ts).
+  window.addEventListener("app-not-loaded", showNotStarted);
 
   function wasmAllowed() {
     try {

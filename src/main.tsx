@@ -1,19 +1,14 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { MyApp } from "./app/my_app";
-import { startUp } from "./app/start_up";
-import { AppRouter } from "./routes/app_router";
+import { appMayRun, reportAppNotLoaded } from "./app/paint_first";
+import { homeArtworkDecoded } from "./app/preload_artwork";
+import { registerWorkerWhenIdle } from "./app/worker_registration";
+import { loadsBegunSoFar, whenLoadsIdle } from "./audio/load_queue";
 
-function main(): void {
-  const router = new AppRouter();
-  const container = document.getElementById("root");
-  if (container === null) return;
-  const createPlayer = startUp();
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp router={router} createPlayer={createPlayer} />
-    </StrictMode>,
-  );
-}
-
-main();
+// The app's code takes the thread for a while: the page's splash is painted first. The build has
+// the page fetch that code alongside this entry, so waiting costs no round trip.
+void appMayRun()
+  .then(() => import("./app/run_app"))
+  .then(({ runApp }) => {
+    runApp();
+    // The offline copy, once the app has started and its link is quiet.
+    registerWorkerWhenIdle(homeArtworkDecoded(), { whenIdle: whenLoadsIdle, begunSoFar: loadsBegunSoFar });
+  }, reportAppNotLoaded);

@@ -5,6 +5,7 @@ import {
   HOME_ARTWORK,
   pictureSources,
 } from "../assets/asset_catalogue";
+import { requestHomeArtwork } from "./paint_first";
 
 // Held for the page's life, so the decoded pictures stay in the memory cache for the views.
 const held: HTMLImageElement[] = [];
@@ -40,11 +41,9 @@ function decoded(key: AssetKey, priority: "high" | "low"): Promise<void> {
  * files they arrive within a frame of it anyway.
  */
 export function preloadArtwork(): void {
-  // The page's own preloads for a deep link, should its async boot script not have come yet: asked
-  // for first, so the pictures below find them rather than fetch a second copy.
-  const pagePreloads = document.getElementById("home-artwork");
-  if (location.pathname !== "/" && pagePreloads instanceof HTMLTemplateElement)
-    document.head.append(pagePreloads.content);
+  // The page's own preloads, should nothing have asked for them yet: asked for first, so the
+  // pictures below find them rather than fetch a second copy.
+  requestHomeArtwork();
   const home = Promise.all(HOME_ARTWORK.map((key) => decoded(key, "high"))).then(() => undefined);
   homeDecoded = home;
   // The cards' text: asked for with the pictures, not when the home screen first lays it out.

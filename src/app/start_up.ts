@@ -1,31 +1,26 @@
 import { SOUND_KEYS } from "../assets/asset_catalogue";
 import type { AudioPlayer } from "../audio/audio_player";
-import { loadsBegunSoFar, whenLoadsIdle } from "../audio/load_queue";
 import { warmRecordings, warmVoices } from "../audio/recording_loader";
 import { WebAudioPlayer } from "../audio/web_audio_player";
 import { pathOf } from "../routes/route_table";
+import { afterNextPaint } from "./paint_first";
 import { homeArtworkDecoded, preloadArtwork } from "./preload_artwork";
-import { registerWorkerWhenIdle } from "./worker_registration";
-
-/** Settles after the next frame has been drawn: work queued on it waits for that paint. */
-const afterNextPaint = () => new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted)));
 
 /**
  * What the page starts before the first render, in the order the link should serve it: the home
- * screen's artwork, then (behind the splash's half second) the recordings and the stretcher, then
- * the offline copy once the link is quiet. Returns how the cards make their players.
+ * screen's artwork, then (behind the splash's half second) the recordings and the stretcher; the
+ * entry then asks for the offline copy once the link is quiet. Returns how the cards make their players.
  */
 export function startUp(): () => AudioPlayer {
   preloadArtwork();
   // A deep link to the home screen has no splash to hide the warm-up behind: its artwork goes first.
   // The audio context and the voices' small module (a long task, little to download) wait for the
-  // first frame; on "/" the recordings and the stretcher wait for the home screen's artwork too, so
-  // neither shares the thread or the link with what is drawn first. A tap loads its own recording
-  // at once, warm or not.
+  // first frame (on "/" the entry has warmed them behind the splash already); on "/" the recordings
+  // and the stretcher wait for the home screen's artwork too, so neither shares the thread or the
+  // link with what is drawn first. A tap loads its own recording at once, warm or not.
   const painted = afterNextPaint();
   void painted.then(() => warmVoices());
   if (location.pathname !== pathOf("HomeScreen"))
     void Promise.all([painted, homeArtworkDecoded()]).then(() => warmRecordings(SOUND_KEYS));
-  registerWorkerWhenIdle(homeArtworkDecoded(), { whenIdle: whenLoadsIdle, begunSoFar: loadsBegunSoFar });
   return () => new WebAudioPlayer();
 }

@@ -3,7 +3,7 @@ import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { MyApp } from "../app/my_app";
 import { RecordingPlayer } from "../testing/recording_player";
-import { SPLASH_DELAY_MS } from "../views/screens/splash/splash";
+import { SPLASH_DELAY_MS } from "../views/common/boot_splash";
 import { AppRouter } from "./app_router";
 
 const shown = () =>

@@ -6,6 +6,9 @@
  */
 const BOOT_SPLASH = ".boot-splash";
 
+/** How long the splash shows, counted from its first frame. */
+export const SPLASH_DELAY_MS = 500;
+
 /** Before the first render: keeps the boot picture out of React's way. */
 export function holdBootSplash(): void {
   const root = document.getElementById("root");

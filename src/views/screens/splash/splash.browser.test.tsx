@@ -1,8 +1,8 @@
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
-import { holdBootSplash } from "../../common/boot_splash";
-import { SPLASH_DELAY_MS, Splash } from "./splash";
+import { holdBootSplash, SPLASH_DELAY_MS } from "../../common/boot_splash";
+import { Splash } from "./splash";
 
 /** The page's own splash as public/boot_splash.js leaves it, shown `agoMs` before the app came. */
 function bootSplashShown(agoMs: number): void {

@@ -1,10 +1,8 @@
 import { useLayoutEffect, useRef } from "react";
 import { useAppRouter } from "@/routes/app_router_context";
-import { bootSplashShownForMs, releaseBootSplash } from "../../common/boot_splash";
+import { bootSplashShownForMs, releaseBootSplash, SPLASH_DELAY_MS } from "../../common/boot_splash";
 import { Picture } from "../../common/picture";
 import styles from "./splash.module.css";
-
-export const SPLASH_DELAY_MS = 500;
 
 /** The first screen: a picture for half a second, then the home screen for good. */
 export function Splash() {

@@ -1,0 +1,92 @@
+import { sharedAudioContext } from "../audio/audio_context";
+import { registerVoiceWorklet } from "../audio/voice/voice_modules";
+import { pathOf } from "../routes/route_table";
+import { bootSplashShownForMs, SPLASH_DELAY_MS } from "../views/common/boot_splash";
+
+const BOOT_SPLASH_PICTURE = ".boot-splash img";
+
+/** The event public/browser_check.js answers with its "could not start" message. */
+const APP_NOT_LOADED = "app-not-loaded";
+
+/** Settles after the next frame has been drawn. */
+export const afterNextPaint = () =>
+  new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted)));
+
+/**
+ * The picture public/boot_splash.js puts in the page (that async script may come after this entry),
+ * or null once the page has loaded without it.
+ */
+function bootSplashPicture(): Promise<HTMLImageElement | null> {
+  const find = () => document.querySelector<HTMLImageElement>(BOOT_SPLASH_PICTURE);
+  const found = find();
+  if (found !== null || document.readyState === "complete") return Promise.resolve(found);
+  return new Promise((resolve) => {
+    const seen = (picture: HTMLImageElement | null) => {
+      observer.disconnect();
+      window.removeEventListener("load", loaded);
+      resolve(picture);
+    };
+    const observer = new MutationObserver(() => {
+      const picture = find();
+      if (picture !== null) seen(picture);
+    });
+    const loaded = () => seen(find());
+    observer.observe(document.body, { childList: true, subtree: true });
+    window.addEventListener("load", loaded);
+  });
+}
+
+/**
+ * Settles once `picture` has been presented, as the browser's element timing reports it: a frame
+ * is drawn a while after the main thread has painted it, and code run in between delays it.
+ * Without element timing, after its decode and the frame after it. Never for a picture that fails.
+ */
+function onScreen(picture: HTMLImageElement): Promise<void> {
+  if (!PerformanceObserver.supportedEntryTypes.includes("element"))
+    return picture.decode().then(afterNextPaint, () => new Promise<void>(() => {}));
+  return new Promise((resolve) => {
+    const observer = new PerformanceObserver((list) => {
+      if (
+        !list
+          .getEntries()
+          .some((entry) => (entry as PerformanceEntry & { element?: Element | null }).element === picture)
+      )
+        return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe({ type: "element", buffered: true });
+  });
+}
+
+/** Asks for the home screen's artwork, fonts and a tapped card's icons with the page's own preloads (the build writes them), once. */
+export function requestHomeArtwork(): void {
+  const preloads = document.getElementById("home-artwork");
+  if (preloads instanceof HTMLTemplateElement) document.head.append(preloads.content);
+}
+
+/**
+ * Settles when the app's code may take the thread: on "/" once the splash picture is on screen, or
+ * once the splash's half second is over should the picture be slower; elsewhere at once. On "/" the
+ * home screen's artwork is asked for then, and the voices warmed: both while the splash shows.
+ */
+export async function appMayRun(): Promise<void> {
+  if (location.pathname !== pathOf("Splash")) return;
+  const painted = bootSplashPicture().then((picture) => (picture === null ? undefined : onScreen(picture)));
+  const over = new Promise<void>((resolve) =>
+    setTimeout(resolve, Math.max(0, SPLASH_DELAY_MS - bootSplashShownForMs())),
+  );
+  await Promise.race([painted, over]);
+  // A tapped card's icons come too: asked for later they would take the connections at the moment
+  // a first tap's recording needs them.
+  requestHomeArtwork();
+  // The audio context (a long task) and the voices' small module, while the splash still shows and
+  // the app's code is on its way: a tap as soon as home is up waits for neither.
+  registerVoiceWorklet(sharedAudioContext()).catch(() => {});
+}
+
+/** The app's code did not arrive (offline with no copy of it, say): the page says so. */
+export function reportAppNotLoaded(cause: unknown): void {
+  console.error("The app code did not load:", cause);
+  window.dispatchEvent(new Event(APP_NOT_LOADED));
+}
