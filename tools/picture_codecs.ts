@@ -50,7 +50,7 @@ export function encodeAvif(png: Uint8Array, quality: number, speed = 3): Buffer 
         "-d",
         "8",
         "-y",
-        "444",
+        "420",
         "--min",
         quantizer,
         "--max",
