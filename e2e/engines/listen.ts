@@ -92,6 +92,11 @@ export async function everySpeed(driver: Driver, card: string, chain: number, wh
     await cardSettlesIn(driver, card, state);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const take = await recordChain(driver, chain, takeMsFor(speed));
+    if (levels(take.samples, take.sampleRate).quietestDb <= SILENT_DB) {
+      // What the voice said it was doing, for the gap the checks below will fail on.
+      const reports = await driver.evaluate((c) => window.__chains.voiceReports(c), chain);
+      figures(driver, `${what} ${speed}x has a gap; the voice said: ${JSON.stringify(reports.slice(-8))}`);
+    }
     checkPitch(driver, reference, take, speed, what);
     checkLoop(driver, take, speed, what);
   }

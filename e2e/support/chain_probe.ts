@@ -38,6 +38,8 @@ export function installChainProbe(): void {
         if (name !== "card-voice") return;
         const reports: { frame: number; rate: number; mode: string }[] = [];
         voiceReports.set(this, reports);
+        // A processor that throws goes silent for good: named, it fails the test that heard it.
+        this.addEventListener("processorerror", () => errors.push("error: a card's voice processor threw"));
         this.port.addEventListener(
           "message",
           (event: MessageEvent<{ type?: string; frame: number; rate: number; mode: string }>) => {
