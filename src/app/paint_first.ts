@@ -1,5 +1,5 @@
 import { sharedAudioContext } from "../audio/audio_context";
-import { registerVoiceWorklet } from "../audio/voice/voice_modules";
+import { warmVoices } from "../audio/voice/voice_modules";
 import { pathOf } from "../routes/route_table";
 import { bootSplashShownForMs, SPLASH_DELAY_MS } from "../views/common/boot_splash";
 
@@ -82,7 +82,7 @@ export async function appMayRun(): Promise<void> {
   requestHomeArtwork();
   // The audio context (a long task) and the voices' small module, while the splash still shows and
   // the app's code is on its way: a tap as soon as home is up waits for neither.
-  registerVoiceWorklet(sharedAudioContext()).catch(() => {});
+  warmVoices(sharedAudioContext());
 }
 
 /** The app's code did not arrive (offline with no copy of it, say): the page says so. */

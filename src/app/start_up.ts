@@ -1,6 +1,8 @@
 import { SOUND_KEYS } from "../assets/asset_catalogue";
+import { sharedAudioContext } from "../audio/audio_context";
 import type { AudioPlayer } from "../audio/audio_player";
-import { warmRecordings, warmVoices } from "../audio/recording_loader";
+import { warmRecordings } from "../audio/recording_loader";
+import { warmVoices } from "../audio/voice/voice_modules";
 import { WebAudioPlayer } from "../audio/web_audio_player";
 import { pathOf } from "../routes/route_table";
 import { afterNextPaint } from "./paint_first";
@@ -19,7 +21,7 @@ export function startUp(): () => AudioPlayer {
   // and the stretcher wait for the home screen's artwork too, so neither shares the thread or the
   // link with what is drawn first. A tap loads its own recording at once, warm or not.
   const painted = afterNextPaint();
-  void painted.then(() => warmVoices());
+  void painted.then(() => warmVoices(sharedAudioContext()));
   if (location.pathname !== pathOf("HomeScreen"))
     void Promise.all([painted, homeArtworkDecoded()]).then(() => warmRecordings(SOUND_KEYS));
   return () => new WebAudioPlayer();

@@ -51,14 +51,6 @@ export function warmRecordings(
   return Promise.allSettled(jobs).then(() => undefined);
 }
 
-/**
- * The voices' module alone, for a page that warms no recordings yet: a first tap then waits for
- * nothing but its recording's first part. It is small; a failure is left to the tap.
- */
-export function warmVoices(context: BaseAudioContext = sharedAudioContext()): void {
-  registerVoiceWorklet(context).catch(() => {});
-}
-
 /** A press further back than this was not for the tap that follows. */
 const PRESS_TO_TAP_MS = 2_000;
 

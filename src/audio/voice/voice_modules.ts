@@ -126,6 +126,14 @@ export function registerVoiceWorklet(
   return addModuleOnce(context, voiceModuleUrl, "The voice's module", timeoutMs, isUrgent);
 }
 
+/**
+ * The voices' module alone, for a page that warms no recordings yet: a first tap then waits for
+ * nothing but its recording's first part. It is small; a failure is left to the tap.
+ */
+export function warmVoices(context: BaseAudioContext): void {
+  registerVoiceWorklet(context).catch(() => {});
+}
+
 export const whenVoiceRegistered = (context: BaseAudioContext) => whenAdded(context, voiceModuleUrl);
 
 /** The stretcher's module: without it the voices play at 1x. */
