@@ -70,6 +70,8 @@ test("the accessibility tree: one name per card, arrows described by the speed, 
   await lumeta.getByRole("button", { name: "Start Lumeta" }).click();
   await lumeta.getByRole("button", { name: "Faster" }).click();
   await expect(lumeta).toHaveAttribute("data-state", "playingSpeed_1_25");
+  // The tree once the card has settled: its busy cue is gone once the recording and the stretcher are in.
+  await expect(lumeta.getByText("Loading…", { exact: true })).toHaveCount(0);
 
   expect(await lumeta.ariaSnapshot()).toBe(
     [
