@@ -28,7 +28,8 @@ const LINK: Link = { downBytesPerS: 1.6e6 / 8, upBytesPerS: 750e3 / 8, roundTrip
 const CPU_SLOWDOWN = 4;
 const PHONE = { width: 390, height: 844 };
 const THRESHOLD = 10 ** (-50 / 20);
-const TARGET_MS = 1_500;
+/** First tap to sound: one round trip and the first part of its recording. */
+const TARGET_MS = 500;
 /** Home shown with its artwork; on "/" the splash's half second is in it. */
 const ARTWORK_TARGET_MS = { "/": 1_600, "/home": 1_200 } as const;
 const PATHS = ["/", "/home"] as const;
@@ -61,7 +62,7 @@ async function firstUse(
   server: Awaited<ReturnType<typeof serveOverSlowLink>>,
   path: Path,
   card: string,
-): Promise<{ run: Run; transfers: Transfer[] }> {
+): Promise<{ run: Run; transfers: Transfer[]; marks: FirstUseMarks }> {
   const context = await browser.newContext({
     viewport: PHONE,
     screen: PHONE,
@@ -117,6 +118,7 @@ async function firstUse(
         clockSkew: at(marks.soundByLatency) - at(marks.sound),
       },
       transfers: server.transfers(),
+      marks,
     };
   } finally {
     await context.close();
@@ -150,16 +152,16 @@ async function main(): Promise<void> {
     args: CHROMIUM_ARGS.filter((arg) => !arg.startsWith("--autoplay-policy")),
   });
   const runs = new Map<string, Run[]>();
-  const traces: { path: Path; card: string; transfers: Transfer[] }[] = [];
+  const traces: { path: Path; card: string; transfers: Transfer[]; marks: FirstUseMarks }[] = [];
   try {
     // Round by round, so a busy moment on the machine spreads over every case.
     for (let round = 0; round < RUNS; round++) {
       for (const path of PATHS) {
         for (const card of CARDS) {
-          const { run, transfers } = await firstUse(browser, server, path, card);
+          const { run, transfers, marks } = await firstUse(browser, server, path, card);
           const key = `${path} ${card}`;
           runs.set(key, [...(runs.get(key) ?? []), run]);
-          if (round === 0) traces.push({ path, card, transfers });
+          if (round === 0) traces.push({ path, card, transfers, marks });
         }
       }
     }
@@ -262,8 +264,12 @@ async function main(): Promise<void> {
     ]),
   );
   if (isTracing) {
-    for (const { path, card, transfers } of traces) {
-      console.log(`\n${path}, ${card} first: requested → done (ms), bytes`);
+    for (const { path, card, transfers, marks } of traces) {
+      const mark = (at: number | undefined) => (at === undefined ? "-" : at.toFixed(0));
+      console.log(
+        `\n${path}, ${card} first: home ${mark(marks.home)}, artwork ${mark(marks.artwork)}, ` +
+          `tap ${mark(marks.tap)}, sound ${mark(marks.sound)}; requested → done (ms), bytes`,
+      );
       for (const t of transfers)
         console.log(
           `  ${t.requested.toFixed(0).padStart(6)} → ${t.done.toFixed(0).padStart(6)}  ${t.bytes}  ${t.path}`,

@@ -34,6 +34,8 @@ interface Stream {
   readonly response: ServerResponse;
   readonly body: Buffer;
   offset: number;
+  readonly path: string;
+  readonly requested: number;
   readonly done: () => void;
 }
 
@@ -133,6 +135,8 @@ export async function serveOverSlowLink(
         response,
         body,
         offset: 0,
+        path,
+        requested: requested - loadStart,
         done: () =>
           log.push({
             path,
@@ -158,7 +162,17 @@ export async function serveOverSlowLink(
       log = [];
       sent = [];
     },
-    transfers: () => [...log].sort((a, b) => a.requested - b.requested),
+    // Transfers still under way are listed too, as far as they have come (done is NaN).
+    transfers: () =>
+      [
+        ...log,
+        ...streams.map((stream) => ({
+          path: `${stream.path} (${stream.offset} sent by now)`,
+          requested: stream.requested,
+          done: Number.NaN,
+          bytes: stream.body.length,
+        })),
+      ].sort((a, b) => a.requested - b.requested),
     bytesBy: (ms) => sent.reduce((sum, piece) => (piece.at <= ms ? sum + piece.bytes : sum), 0),
   };
 }
