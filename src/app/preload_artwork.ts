@@ -49,8 +49,19 @@ export function preloadArtwork(): void {
   // The cards' text: asked for with the pictures, not when the home screen first lays it out.
   for (const weight of [400, 600]) void document.fonts.load(`${weight} 1rem Metropolis`).catch(() => {});
   // Each small icon still holds a connection for a round trip: they wait, leaving a tapped card's
-  // recording a free one.
-  void home.then(() => ACTIVE_ARTWORK.forEach((key) => void decoded(key, "low")));
+  // recording a free one. Each is a document of its own to parse, on the thread a first tap needs:
+  // one per idle moment, never a run of them as the home screen appears.
+  void home.then(() => whenIdle(ACTIVE_ARTWORK, (key) => decoded(key, "low")));
+}
+
+/** Calls `each` on the items in turn, each in an idle period of its own once the last has settled. */
+function whenIdle<T>(items: readonly T[], each: (item: T) => Promise<void>): void {
+  const [first, ...rest] = items;
+  if (first === undefined) return;
+  const next = () => void each(first).then(() => whenIdle(rest, each));
+  // WebKit has no idle callbacks: a timer leaves at least the frame after this one free.
+  if (typeof requestIdleCallback === "function") requestIdleCallback(next, { timeout: 2_000 });
+  else setTimeout(next, 50);
 }
 
 /**
