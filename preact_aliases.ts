@@ -1,6 +1,6 @@
-// The app is written against React's API and rendered by Preact through its compat layer: a
-// quarter of the code to fetch and parse on a phone's first visit. Every build and test resolves
-// these, so what is tested is what ships.
+// The app is written against React's API and drawn by Preact through its compat layer: a third of
+// the code to fetch and run on a phone's first visit. The build, the dev server and both test
+// projects resolve these, so what is tested is what ships.
 import type { Alias } from "vite";
 
 const exactly = (name: string) => new RegExp(`^${name.replaceAll("/", "\\/")}$`);
