@@ -1,10 +1,11 @@
 import { statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import prefresh from "@prefresh/vite";
+import { defineConfig, type Plugin, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { catalogueInPage, palette } from "./catalogue_plugin.ts";
+import { REACT_ON_PREACT } from "./preact_aliases.ts";
 import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from "./security_headers.ts";
 import { CARDS, hexColour, THEME_COLOUR } from "./src/assets/asset_list.ts";
 import { SPEED_TABLE } from "./src/views/screens/home_screen/widgets/bloc/speed_table.ts";
@@ -94,9 +95,12 @@ function onlyNavigationsFallBack(): Plugin {
   };
 }
 
+/** The dev server's hot updates, which keep each component's state (the plugin's type wraps it in one promise too many). */
+const hotUpdates = async (): Promise<PluginOption[]> => [await prefresh()];
+
 export default defineConfig({
   plugins: [
-    react(),
+    hotUpdates(),
     stretchFactory(),
     catalogueInPage(),
     palette(),
@@ -138,8 +142,12 @@ export default defineConfig({
       },
     }),
   ],
+  // The source is written against React's API; preact_aliases.ts puts Preact behind these imports.
+  oxc: { jsx: { runtime: "automatic", importSource: "react" } },
   // "@/" is src: card code sits deep in its screen's folders.
-  resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
+  resolve: {
+    alias: [{ find: "@", replacement: fileURLToPath(new URL("./src", import.meta.url)) }, ...REACT_ON_PREACT],
+  },
   // The voice's worklet is built as a module of its own, with the stretcher's factory inlined.
   worker: { format: "es", plugins: () => [stretchFactory()] },
   build: {

@@ -1,16 +1,18 @@
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { palette } from "./catalogue_plugin.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium_path.ts";
+import { REACT_ON_PREACT } from "./preact_aliases.ts";
 import { stretchFactory } from "./stretch_factory_plugin.ts";
 
 const wantsBrowser = process.argv.some((arg) => arg.includes("browser"));
 
 export default defineConfig({
-  plugins: [react(), stretchFactory(), palette()],
-  resolve: { alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) } },
+  plugins: [stretchFactory(), palette()],
+  resolve: {
+    alias: [{ find: "@", replacement: fileURLToPath(new URL("./src", import.meta.url)) }, ...REACT_ON_PREACT],
+  },
   build: { assetsInlineLimit: 0 },
   test: {
     projects: [
@@ -28,6 +30,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          setupFiles: ["src/testing/compat_act.ts"],
           testTimeout: 30_000,
           browser: {
             enabled: true,
