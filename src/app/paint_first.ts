@@ -68,11 +68,18 @@ export function requestHomeArtwork(): void {
 /**
  * Settles when the app's code may take the thread: on "/" once the splash picture is on screen, or
  * once the splash's half second is over should the picture be slower; elsewhere at once. On "/" the
- * home screen's artwork is asked for then, and the voices warmed: both while the splash shows.
+ * home screen's artwork is asked for once the splash picture has arrived (or failed, or at the
+ * latest then), and the voices warmed: both while the splash shows.
  */
 export async function appMayRun(): Promise<void> {
   if (location.pathname !== pathOf("Splash")) return;
-  const painted = bootSplashPicture().then((picture) => (picture === null ? undefined : onScreen(picture)));
+  const picture = bootSplashPicture();
+  // Once the splash's bytes are in, the link is the artwork's: its decode and frame need none of it.
+  void picture.then((splash) => {
+    if (splash === null || splash.complete) requestHomeArtwork();
+    else splash.addEventListener("load", requestHomeArtwork, { once: true });
+  });
+  const painted = picture.then((splash) => (splash === null ? undefined : onScreen(splash)));
   const over = new Promise<void>((resolve) =>
     setTimeout(resolve, Math.max(0, SPLASH_DELAY_MS - bootSplashShownForMs())),
   );
