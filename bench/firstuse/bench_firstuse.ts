@@ -46,6 +46,11 @@ interface Run {
   readonly tapToSound: number;
   /** From the Start button's arrival to the tap: the harness's own reaction time. */
   readonly tapDelay: number;
+  /**
+   * From the finger's time stamp to the page's first handler of it. The harness's touch waits in the
+   * browser for the page's next presented frame before it is delivered at all.
+   */
+  readonly inputDelay: number;
   /** From the card's active face to its sound: showing Pause while nothing sounds. */
   readonly silentActive: number;
   readonly artworkAfterHome: number;
@@ -112,6 +117,7 @@ async function firstUse(
         bytesBeforeHome: marks.artwork === undefined ? Number.NaN : server.bytesBy(marks.artwork),
         tapToSound: at(marks.sound) - at(marks.tap),
         tapDelay: at(marks.tap) - at(marks.startShown),
+        inputDelay: at(marks.tapHandled) - at(marks.tap),
         silentActive: Math.max(0, at(marks.sound) - at(marks.active)),
         artworkAfterHome: at(marks.artwork) - at(marks.home),
         bareFrames: marks.bareFrames,
@@ -185,6 +191,7 @@ async function main(): Promise<void> {
         bareFrames: of((run) => run.bareFrames),
         activeWhileSilentMs: of((run) => run.silentActive),
         tapDelayMs: of((run) => run.tapDelay),
+        inputDelayMs: of((run) => run.inputDelay),
         clockSkewMs: of((run) => run.clockSkew),
       };
     }),
@@ -196,6 +203,7 @@ async function main(): Promise<void> {
       homeWithArtworkMs: summary(list.map((run) => run.homeWithArtwork)),
       bytesBeforeHome: summary(list.map((run) => run.bytesBeforeHome)),
       firstTapToSoundMs: summary(list.map((run) => run.tapToSound)),
+      inputDelayMs: summary(list.map((run) => run.inputDelay)),
     };
   };
   const byPath = Object.fromEntries(PATHS.map((path) => [path, pathFigures(path)]));
@@ -238,6 +246,11 @@ async function main(): Promise<void> {
         ...PATHS.map((path) => cell(pathFigures(path).firstTapToSoundMs)),
         `≤ ${seconds(TARGET_MS)}`,
       ],
+      [
+        "… the touch waiting to be delivered",
+        ...PATHS.map((path) => cell(pathFigures(path).inputDelayMs)),
+        "",
+      ],
     ],
   );
   console.log("");
@@ -251,6 +264,7 @@ async function main(): Promise<void> {
       "artwork after home",
       "bare frames",
       "active, silent",
+      "touch delivered",
     ],
     cases.map((c) => [
       c.path,
@@ -261,6 +275,7 @@ async function main(): Promise<void> {
       cell(c.artworkAfterHomeMs),
       `${c.bareFrames.worst} / ${c.bareFrames.median}`,
       cell(c.activeWhileSilentMs),
+      cell(c.inputDelayMs),
     ]),
   );
   if (isTracing) {

@@ -10,8 +10,10 @@ export interface FirstUseMarks {
   artwork?: number;
   /** Frames of the home screen drawn before its artwork was all there. */
   bareFrames: number;
-  /** The finger lands (touchstart). */
+  /** The finger lands (touchstart's time stamp). */
   tap?: number;
+  /** The page's first handler of that touchstart runs. */
+  tapHandled?: number;
   /** The card first shows its active face. */
   active?: number;
   /** The first non-silent sample reaches the output, from the audio clock. */
@@ -87,6 +89,7 @@ export function installFirstUseProbe(card: string): void {
     "touchstart",
     (event) => {
       marks.tap ??= event.timeStamp;
+      marks.tapHandled ??= performance.now();
     },
     { capture: true, passive: true },
   );
