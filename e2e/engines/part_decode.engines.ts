@@ -111,3 +111,182 @@ test("a recording decoded in parts: each from the file's start, or each on its o
     }
   }
 });
+
+interface Frames {
+  readonly supported: boolean;
+  /** What the decoder said when it failed, or "". */
+  readonly failure: string;
+  readonly frames: number;
+  readonly samples: number;
+  readonly firstPartMs: number;
+  readonly wholeMs: number;
+  /** Where the decoder's samples line up with the whole file's decode, and how well. */
+  readonly offset: number;
+  /** The encoder's delay and the decoder's, from the file's tag: what decodeAudioData trims. */
+  readonly trim: number;
+  readonly differing: number;
+  readonly compared: number;
+  readonly largest: number;
+  /** The first and last sample that differ by more than 1e-3 (-1 if none). */
+  readonly firstDiffering: number;
+  readonly lastDiffering: number;
+}
+
+/**
+ * Decodes a recording frame by frame with WebCodecs' AudioDecoder where the engine has it for MP3,
+ * and lines its samples up with decodeAudioData's whole decode at the file's rate.
+ */
+function decodeFrameByFrame(path: string) {
+  return (async (): Promise<Frames> => {
+    const none = {
+      firstDiffering: -1,
+      lastDiffering: -1,
+      frames: 0,
+      samples: 0,
+      firstPartMs: 0,
+      wholeMs: 0,
+      offset: 0,
+      trim: 0,
+      differing: 0,
+      compared: 0,
+      largest: 0,
+    };
+    const config = { codec: "mp3", sampleRate: 44_100, numberOfChannels: 2 };
+    if (typeof AudioDecoder !== "function") return { supported: false, failure: "", ...none };
+    const support = await AudioDecoder.isConfigSupported(config).catch(() => ({ supported: false }));
+    if (support.supported !== true) return { supported: false, failure: "", ...none };
+    const bytes = new Uint8Array(await (await fetch(path, { cache: "no-store" })).arrayBuffer());
+    const KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+    const starts: number[] = [];
+    let at = 0;
+    while (!(bytes[at] === 0xff && ((bytes[at + 1] ?? 0) & 0xe0) === 0xe0)) at++;
+    while (at + 4 <= bytes.length) {
+      starts.push(at);
+      const b2 = bytes[at + 2] ?? 0;
+      at += Math.floor((144_000 * (KBPS[b2 >> 4] ?? 0)) / 44_100) + ((b2 >> 1) & 1);
+    }
+    const audio = starts.slice(1);
+    const xing = (starts[0] ?? 0) + 4 + 32;
+    const flags = new DataView(bytes.buffer).getUint32(xing + 4);
+    const lame =
+      xing + 8 + (flags & 1 ? 4 : 0) + (flags & 2 ? 4 : 0) + (flags & 4 ? 100 : 0) + (flags & 8 ? 4 : 0);
+    const trim = (((bytes[lame + 21] ?? 0) << 4) | ((bytes[lame + 22] ?? 0) >> 4)) + 529;
+    const pieces: Float32Array[] = [];
+    // The first part the app would play: its first 10 kB, out once its frames' samples are.
+    const firstFrames = audio.filter((start) => start < 10_240).length;
+    let out = 0;
+    let firstPartMs = 0;
+    let failure = "";
+    const startedAt = performance.now();
+    const decoder = new AudioDecoder({
+      output: (data) => {
+        const plane = new Float32Array(data.numberOfFrames);
+        data.copyTo(plane, { planeIndex: 0, format: "f32-planar" });
+        pieces.push(plane);
+        data.close();
+        out += plane.length;
+        if (firstPartMs === 0 && out >= (firstFrames - 1) * 1152) firstPartMs = performance.now() - startedAt;
+      },
+      error: (error) => {
+        failure = String(error);
+      },
+    });
+    decoder.configure(config);
+    audio.forEach((start, k) => {
+      const end = audio[k + 1] ?? bytes.length;
+      decoder.decode(
+        new EncodedAudioChunk({
+          type: "key",
+          timestamp: Math.round((k * 1152 * 1e6) / 44_100),
+          data: bytes.subarray(start, end),
+        }),
+      );
+    });
+    await decoder.flush().catch((error: unknown) => {
+      failure ||= String(error);
+    });
+    const wholeMs = performance.now() - startedAt;
+    if (decoder.state !== "closed") decoder.close();
+    if (failure !== "") return { supported: true, failure, ...none };
+    const decoded = new Float32Array(pieces.reduce((n, piece) => n + piece.length, 0));
+    let filled = 0;
+    for (const piece of pieces) {
+      decoded.set(piece, filled);
+      filled += piece.length;
+    }
+    const whole = (
+      await new OfflineAudioContext(2, 1, 44_100).decodeAudioData(bytes.slice().buffer)
+    ).getChannelData(0);
+    // The whole decode is trimmed of the encoder's delay and the decoder's: find how much.
+    let best = { offset: 0, error: Number.POSITIVE_INFINITY };
+    for (let offset = 0; offset <= 4_000; offset++) {
+      let error = 0;
+      for (let i = 20_000; i < 24_000; i++) error += Math.abs((decoded[i + offset] ?? 0) - (whole[i] ?? 0));
+      if (error < best.error) best = { offset, error };
+    }
+    let differing = 0;
+    let largest = 0;
+    const compared = Math.min(whole.length, decoded.length - best.offset);
+    let firstDiffering = -1;
+    let lastDiffering = -1;
+    for (let i = 0; i < compared; i++) {
+      const difference = Math.abs((decoded[i + best.offset] ?? 0) - (whole[i] ?? 0));
+      if (difference > 0) differing++;
+      if (difference > 1e-3) {
+        if (firstDiffering < 0) firstDiffering = i;
+        lastDiffering = i;
+      }
+      largest = Math.max(largest, difference);
+    }
+    return {
+      supported: true,
+      failure: "",
+      frames: audio.length,
+      samples: decoded.length,
+      firstPartMs,
+      wholeMs,
+      offset: best.offset,
+      trim,
+      differing,
+      compared,
+      largest,
+      firstDiffering,
+      lastDiffering,
+    };
+  })();
+}
+
+test("a recording decoded frame by frame with WebCodecs, where the engine has an MP3 decoder", async ({
+  driver,
+  host,
+}) => {
+  await driver.goto(`${host.url}/home`);
+  const file = readdirSync(ASSETS).find((f) => /^vorel-[\w-]+\.mp3$/.test(f));
+  if (file === undefined) throw new Error("no recording of Vorel in the build");
+  const result = await driver.evaluate(decodeFrameByFrame, `/assets/${file}`);
+  if (!result.supported) {
+    figures(driver, "WebCodecs: no AudioDecoder for MP3 at 44.1 kHz stereo");
+    return;
+  }
+  if (result.failure !== "") {
+    // An engine may say it decodes MP3 and then refuse our frames: the app then cannot use it.
+    figures(
+      driver,
+      `WebCodecs: an AudioDecoder for MP3 is offered, but it fails on our frames: ${result.failure}`,
+    );
+    return;
+  }
+  figures(
+    driver,
+    `WebCodecs MP3: ${result.frames} frames to ${result.samples} samples; the first 10 kB in ` +
+      `${result.firstPartMs.toFixed(0)} ms, all in ${result.wholeMs.toFixed(0)} ms; lined up with the whole ` +
+      `decode ${result.offset} samples in, ${result.differing} of ${result.compared} samples differ, by at most ` +
+      `${result.largest.toExponential(1)} (past 1e-3 from sample ${result.firstDiffering} to ${result.lastDiffering})`,
+  );
+  // Every frame gives its 1,152 samples, the decoder's own delay and the encoder's padding included.
+  expect(Math.abs(result.samples - result.frames * 1152)).toBeLessThanOrEqual(1152);
+  // Nothing is trimmed: the whole decode's first sample is the one past the tag's delays.
+  expect(result.offset).toBe(result.trim);
+  // And from there on they are the whole decode's samples, however an engine rounds them.
+  expect(result.largest).toBeLessThan(1e-3);
+});
