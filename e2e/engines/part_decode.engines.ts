@@ -1,9 +1,41 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, test } from "./fixtures";
 import { figures } from "./listen";
 
 const ASSETS = resolve("dist-engines/assets");
+
+/** A recording's URL in the test build, where each of its MP3 frames starts, and what a whole decode trims. */
+interface Layout {
+  readonly path: string;
+  /** The LAME tag's frame first, then every audio frame. */
+  readonly starts: readonly number[];
+  /** The encoder's delay and the decoder's (529), from the tag. */
+  readonly trim: number;
+}
+
+/** The build's recording of Vorel, laid out here rather than in the page: MPEG-1 Layer III at 44.1 kHz. */
+function vorelLayout(): Layout {
+  const file = readdirSync(ASSETS).find((f) => /^vorel-[\w-]+\.mp3$/.test(f));
+  if (file === undefined) throw new Error("no recording of Vorel in the build");
+  const bytes = readFileSync(resolve(ASSETS, file));
+  const KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+  const starts: number[] = [];
+  let at = 0;
+  while (!(bytes[at] === 0xff && ((bytes[at + 1] ?? 0) & 0xe0) === 0xe0)) at++;
+  while (at + 4 <= bytes.length) {
+    starts.push(at);
+    const b2 = bytes[at + 2] ?? 0;
+    at += Math.floor((144_000 * (KBPS[b2 >> 4] ?? 0)) / 44_100) + ((b2 >> 1) & 1);
+  }
+  // The Xing tag after a stereo frame's side information, then LAME's delay at +21.
+  const xing = (starts[0] ?? 0) + 4 + 32;
+  const flags = bytes.readUInt32BE(xing + 4);
+  const lame =
+    xing + 8 + (flags & 1 ? 4 : 0) + (flags & 2 ? 4 : 0) + (flags & 4 ? 100 : 0) + (flags & 8 ? 4 : 0);
+  const trim = (((bytes[lame + 21] ?? 0) << 4) | ((bytes[lame + 22] ?? 0) >> 4)) + 529;
+  return { path: `/assets/${file}`, starts, trim };
+}
 
 interface Decoded {
   readonly bytes: number;
@@ -21,27 +53,11 @@ interface Decoded {
  * from two frames before the samples the last one left). Times every decode and compares its new
  * samples with the whole's.
  */
-function decodeInParts({ path, rate, chunks }: { path: string; rate: number; chunks: boolean }) {
+function decodeInParts({ path, rate, chunks, starts, trim }: Layout & { rate: number; chunks: boolean }) {
   return (async () => {
     const bytes = new Uint8Array(await (await fetch(path, { cache: "no-store" })).arrayBuffer());
-    // MPEG-1 Layer III at 44.1 kHz, with the LAME header's frame first: where every frame starts.
-    const KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
-    const starts: number[] = [];
-    let at = 0;
-    while (!(bytes[at] === 0xff && ((bytes[at + 1] ?? 0) & 0xe0) === 0xe0)) at++;
-    while (at + 4 <= bytes.length) {
-      starts.push(at);
-      const b2 = bytes[at + 2] ?? 0;
-      at += Math.floor((144_000 * (KBPS[b2 >> 4] ?? 0)) / 44_100) + ((b2 >> 1) & 1);
-    }
     const tag = bytes.subarray(starts[0], starts[1]);
     const audio = starts.slice(1);
-    // The Xing tag after a stereo frame's side information, then LAME's delay at +21.
-    const xing = (starts[0] ?? 0) + 4 + 32;
-    const flags = new DataView(bytes.buffer).getUint32(xing + 4);
-    const lame =
-      xing + 8 + (flags & 1 ? 4 : 0) + (flags & 2 ? 4 : 0) + (flags & 4 ? 100 : 0) + (flags & 8 ? 4 : 0);
-    const trim = (((bytes[lame + 21] ?? 0) << 4) | ((bytes[lame + 22] ?? 0) >> 4)) + 529;
     const context = () => new OfflineAudioContext(2, 1, rate);
     const whole = (await context().decodeAudioData(bytes.slice().buffer)).getChannelData(0);
     const scale = rate / 44_100;
@@ -87,11 +103,10 @@ test("a recording decoded in parts: each from the file's start, or each on its o
   host,
 }) => {
   await driver.goto(`${host.url}/home`);
-  const file = readdirSync(ASSETS).find((f) => /^vorel-[\w-]+\.mp3$/.test(f));
-  if (file === undefined) throw new Error("no recording of Vorel in the build");
+  const layout = vorelLayout();
   for (const rate of [44_100, 48_000]) {
     for (const chunks of [false, true]) {
-      const parts = await driver.evaluate(decodeInParts, { path: `/assets/${file}`, rate, chunks });
+      const parts = await driver.evaluate(decodeInParts, { ...layout, rate, chunks });
       const way = chunks ? "on its own frames" : "from the file's start";
       // Behind the header's frame, every engine trims a part as it trims the file's start.
       for (const part of parts)
@@ -136,7 +151,7 @@ interface Frames {
  * Decodes a recording frame by frame with WebCodecs' AudioDecoder where the engine has it for MP3,
  * and lines its samples up with decodeAudioData's whole decode at the file's rate.
  */
-function decodeFrameByFrame(path: string) {
+function decodeFrameByFrame({ path, starts, trim }: Layout) {
   return (async (): Promise<Frames> => {
     const none = {
       firstDiffering: -1,
@@ -156,21 +171,7 @@ function decodeFrameByFrame(path: string) {
     const support = await AudioDecoder.isConfigSupported(config).catch(() => ({ supported: false }));
     if (support.supported !== true) return { supported: false, failure: "", ...none };
     const bytes = new Uint8Array(await (await fetch(path, { cache: "no-store" })).arrayBuffer());
-    const KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
-    const starts: number[] = [];
-    let at = 0;
-    while (!(bytes[at] === 0xff && ((bytes[at + 1] ?? 0) & 0xe0) === 0xe0)) at++;
-    while (at + 4 <= bytes.length) {
-      starts.push(at);
-      const b2 = bytes[at + 2] ?? 0;
-      at += Math.floor((144_000 * (KBPS[b2 >> 4] ?? 0)) / 44_100) + ((b2 >> 1) & 1);
-    }
     const audio = starts.slice(1);
-    const xing = (starts[0] ?? 0) + 4 + 32;
-    const flags = new DataView(bytes.buffer).getUint32(xing + 4);
-    const lame =
-      xing + 8 + (flags & 1 ? 4 : 0) + (flags & 2 ? 4 : 0) + (flags & 4 ? 100 : 0) + (flags & 8 ? 4 : 0);
-    const trim = (((bytes[lame + 21] ?? 0) << 4) | ((bytes[lame + 22] ?? 0) >> 4)) + 529;
     const pieces: Float32Array[] = [];
     // The first part the app would play: its first 10 kB, out once its frames' samples are.
     const firstFrames = audio.filter((start) => start < 10_240).length;
@@ -261,9 +262,7 @@ test("a recording decoded frame by frame with WebCodecs, where the engine has an
   host,
 }) => {
   await driver.goto(`${host.url}/home`);
-  const file = readdirSync(ASSETS).find((f) => /^vorel-[\w-]+\.mp3$/.test(f));
-  if (file === undefined) throw new Error("no recording of Vorel in the build");
-  const result = await driver.evaluate(decodeFrameByFrame, `/assets/${file}`);
+  const result = await driver.evaluate(decodeFrameByFrame, vorelLayout());
   if (!result.supported) {
     figures(driver, "WebCodecs: no AudioDecoder for MP3 at 44.1 kHz stereo");
     return;
