@@ -35,7 +35,7 @@ export function encodeWebp(
   });
 }
 
-/** PNG → AVIF (AV1 in 4:4:4, 8 bits) at `quality` (0–100); `speed` 0 is the slowest and smallest, 10 the fastest. */
+/** PNG → AVIF (AV1 in 4:2:0, 8 bits) at `quality` (0–100); `speed` 0 is the slowest and smallest, 10 the fastest. */
 export function encodeAvif(png: Uint8Array, quality: number, speed = 3): Buffer {
   return inScratch((directory) => {
     const [source, target] = [join(directory, "in.png"), join(directory, "out.avif")];
