@@ -40,8 +40,9 @@ describe("the splash's half second counts from its first frame", () => {
   ])(
     "painted by the page $shownAgoMs ms before the app: home after $leftMs ms more",
     async ({ shownAgoMs, leftMs }) => {
+      // The page's clock too: the time the first render takes here is not the splash's.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
       bootSplashShown(shownAgoMs);
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       const screen = await routed();
       if (leftMs > 0) {
         vi.advanceTimersByTime(leftMs - 20);
