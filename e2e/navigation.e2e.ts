@@ -197,7 +197,10 @@ test.describe("the home screen", () => {
 test.describe("accessibility", () => {
   test("no violations on the splash, the idle home screen and the active home screen", async ({ page }) => {
     await page.goto("/", { waitUntil: "commit" });
-    await expect(route(page, "Splash")).toBeVisible();
+    // The page's own splash, or the app's over it: app code that comes after the half second
+    // (a loaded machine) goes straight to home, and the page's splash is all there is to see.
+    // Waited for in the page, frame by frame: a poll from here can fall either side of its half second.
+    await route(page, "Splash").or(page.locator(".boot-splash")).first().waitFor({ state: "visible" });
     expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 
     await expect(route(page, "HomeScreen")).toBeVisible();
