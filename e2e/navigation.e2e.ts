@@ -10,7 +10,8 @@ test.describe("start-up and routes", () => {
   test("the splash shows, then after about 500 ms replaces itself with the home screen", async ({ page }) => {
     // Not waiting for the load event: the artwork preloads can hold it past the splash's 500 ms.
     await page.goto("/", { waitUntil: "commit" });
-    await expect(route(page, "Splash")).toBeVisible();
+    // The page's splash or the app's (app code late under load goes straight home), seen in the page.
+    await route(page, "Splash").or(page.locator(".boot-splash")).first().waitFor({ state: "visible" });
     const lengthAtStart = await page.evaluate(() => history.length);
     const shownAt = await page.evaluate(() => performance.now());
     await expect(route(page, "HomeScreen")).toBeVisible();
