@@ -42,6 +42,7 @@ describe("a download's deadline", () => {
     { what: "a byte at a time that never stalls", host: pacedHost(20_000, 1, 20), reason: /too slow/ },
     { what: "the same without a length", host: pacedHost(20_000, 1, 20, false), reason: /too slow/ },
     { what: "nothing after the headers", host: pacedHost(20_000, 1, 60_000), reason: /stalled/ },
+    { what: "only empty pieces after the headers", host: pacedHost(20_000, 0, 20), reason: /stalled/ },
   ])("$what fails soon after its grace", async ({ host, reason }) => {
     const startedAt = performance.now();
     const failure = await fetched(host).catch((cause: unknown) => cause);

@@ -98,7 +98,8 @@ export async function fetchBytes(
       const now = performance.now();
       if (now - progress.lastAt >= stallMs) {
         progress.controller.abort(new LoadError(url, `stalled: no data for ${stallMs / 1000} s`));
-      } else if (progress.isBehind(stallMs, now)) {
+      } else if (progress.received > 0 && progress.isBehind(stallMs, now)) {
+        // Nothing at all since the headers is a stall, whichever of the two would be seen first.
         progress.controller.abort(new LoadError(url, `too slow: under ${MIN_BYTES_PER_S / 1024} kB/s`));
       }
     },
@@ -123,6 +124,8 @@ export async function fetchBytes(
         throw cause instanceof LoadError ? cause : new LoadError(url, "cut off", { cause });
       });
       if (done) break;
+      // An empty piece is no sign of life.
+      if (value.byteLength === 0) continue;
       alive();
       progress.add(value);
     }
