@@ -55,7 +55,16 @@ withFaults(
       const whole = await wholeDecode(driver, askedFor(faults, FILES[i] as RegExp), take.sampleRate);
       // A slow decoder under load may let the sound catch up with the parts once: the card then
       // holds, busy, and goes on from the held sample, which is checked here like every join.
-      const { holds, runs, reach } = expectHeldRuns(samples, whole, take.sampleRate, name);
+      let held: ReturnType<typeof expectHeldRuns>;
+      try {
+        held = expectHeldRuns(samples, whole, take.sampleRate, name);
+      } catch (failure) {
+        // What the voice said it was doing, for the run that is not the recording.
+        const reports = await driver.evaluate((chain) => window.__chains.voiceReports(chain), i);
+        figures(driver, `${name}: the voice said: ${JSON.stringify(reports.slice(-12))}`);
+        throw failure;
+      }
+      const { holds, runs, reach } = held;
       expect(runs - holds, `${name}: every run measured`).toBeLessThanOrEqual(1);
       expect(reach, `${name}: seconds heard`).toBeGreaterThan(3 * take.sampleRate);
       const [start, end] = runsOf(samples, Math.round(0.002 * take.sampleRate))[0] as [number, number];

@@ -117,6 +117,29 @@ export function rampEdge(
 }
 
 /**
+ * Where a run stops being the recording, and what it is after that: the recording again some samples
+ * on (skipped) or back (repeated), or something else. Empty while it is the recording throughout.
+ */
+function whereItLeaves(
+  heard: Float32Array,
+  from: number,
+  whole: Float32Array,
+  source: number,
+  length: number,
+) {
+  let at = 0;
+  while (at < length && Math.abs((heard[from + at] ?? 0) - (whole[source + at] ?? 0)) <= SAME) at++;
+  if (at >= length) return "";
+  const after = from + at + 64;
+  const found = sourceOf(heard, after, 512, whole, source + at + 64, 4_096);
+  const again = largestDifference(heard, after, whole, found, Math.min(512, length - at - 64)) <= SAME;
+  const shift = found - (source + at + 64);
+  return ` (it leaves it ${at} of ${length} samples in, at ${from + at}; then ${
+    again ? `it is the recording ${shift} samples on` : "it is not the recording near there"
+  })`;
+}
+
+/**
  * Checks that `heard` is `whole` played from its first sample on, each run of sound sample for
  * sample the recording, and each run after a hold taking up where the one before held, to the
  * sample. Returns how many holds it measured and how far into the recording the sound came.
@@ -140,7 +163,7 @@ export function expectHeldRuns(heard: Float32Array, whole: Float32Array, sampleR
     const offset = source - (start + steady);
     expect(
       largestDifference(heard, start + steady, whole, source, inner),
-      `${what}: run ${k} is the recording`,
+      `${what}: run ${k} is the recording${whereItLeaves(heard, start + steady, whole, source, inner)}`,
     ).toBeLessThanOrEqual(SAME);
     // Where its fade in began, in the recording: its start, or where the run before it held.
     const resumedAt = rampEdge(heard, whole, offset, start, ramp, "in") + offset;
