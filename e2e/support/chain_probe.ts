@@ -13,6 +13,8 @@ export function installChainProbe(): void {
     next: number;
     /** Frames the recorder skipped: a take with any is not continuous. */
     lost: number;
+    /** Where each skip was seen: frames into the take. */
+    lostAt: number[];
     recorder: AudioWorkletNode;
   }
   interface Chain {
@@ -78,11 +80,14 @@ export function installChainProbe(): void {
       channelCountMode: "explicit",
       outputChannelCount: [1],
     });
-    const take: Take = { chunks: [], start: -1, next: -1, lost: 0, recorder };
+    const take: Take = { chunks: [], start: -1, next: -1, lost: 0, lostAt: [], recorder };
     recorder.port.onmessage = (event: MessageEvent<{ start: number; samples: Float32Array }>) => {
       const { start, samples } = event.data;
       if (take.start < 0) take.start = start;
-      else if (start !== take.next) take.lost += Math.abs(start - take.next);
+      else if (start !== take.next) {
+        take.lost += Math.abs(start - take.next);
+        take.lostAt.push(take.next - take.start);
+      }
       take.next = start + samples.length;
       take.chunks.push(samples);
     };
@@ -177,6 +182,7 @@ export function installChainProbe(): void {
           sampleRate: chain.node.context.sampleRate,
           start: take.start,
           lost: take.lost,
+          lostAt: take.lostAt,
         };
       },
     },
@@ -188,6 +194,7 @@ export interface Take {
   readonly sampleRate: number;
   readonly start: number;
   readonly lost: number;
+  readonly lostAt: readonly number[];
 }
 
 declare global {

@@ -31,7 +31,10 @@ export async function recordChains(
   const takes = await page.evaluate((indices) => indices.map((index) => window.__chains.take(index)), chains);
   return takes.map((take, i) => {
     if (take === null) throw new Error(`chain ${chains[i]} has no recording`);
-    if (take.lost > 0) throw new Error(`the recorder of chain ${chains[i]} lost ${take.lost} frames`);
+    if (take.lost > 0) {
+      const at = take.lostAt.map((frame) => `${(frame / take.sampleRate).toFixed(3)} s`).join(", ");
+      throw new Error(`the recorder of chain ${chains[i]} lost ${take.lost} frames (by ${at} into the take)`);
+    }
     return { samples: samplesOf(take), sampleRate: take.sampleRate };
   });
 }
