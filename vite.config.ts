@@ -45,7 +45,6 @@ function preloadAppCode(): Plugin {
       order: "post",
       handler: (_html, { bundle }) =>
         Object.values(bundle ?? {})
-          .filter((chunk) => chunk.type === "chunk" && chunk.isDynamicEntry)
           .filter((chunk) => chunk.type === "chunk" && chunk.facadeModuleId?.endsWith("/src/app/run_app.tsx"))
           .map((chunk) => ({
             tag: "link",

@@ -84,8 +84,7 @@ export async function appMayRun(): Promise<void> {
     setTimeout(resolve, Math.max(0, SPLASH_DELAY_MS - bootSplashShownForMs())),
   );
   await Promise.race([painted, over]);
-  // A tapped card's icons come too: asked for later they would take the connections at the moment
-  // a first tap's recording needs them.
+  // At the latest now: a splash picture that failed, or is slower than its half second.
   requestHomeArtwork();
   // The audio context (a long task) and the voices' small module, while the splash still shows and
   // the app's code is on its way: a tap as soon as home is up waits for neither.
