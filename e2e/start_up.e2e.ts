@@ -93,6 +93,19 @@ test('on "/" the splash picture is on screen before the app\'s code runs, and th
   expect(context, "the audio context is made after the splash is on screen").toBeGreaterThan(splashPainted);
 });
 
+test('on "/home" the audio context is made while the app\'s code is still on its way, not in its first render', async ({
+  page,
+}) => {
+  await page.addInitScript(noteStartUp);
+  await markAppCode(page, 300);
+  await page.goto("/home");
+  await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
+  const { context = Number.POSITIVE_INFINITY } = await startUpMarks(page);
+  expect(context, "the audio context is made before the app's code runs").toBeLessThan(
+    await appCodeRanAt(page),
+  );
+});
+
 test('on "/" the recordings are warmed after the home artwork', async ({ page }) => {
   await page.goto("/");
   await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();

@@ -67,12 +67,17 @@ export function requestHomeArtwork(): void {
 
 /**
  * Settles when the app's code may take the thread: on "/" once the splash picture is on screen, or
- * once the splash's half second is over should the picture be slower; elsewhere at once. On "/" the
- * home screen's artwork is asked for once the splash picture has arrived (or failed, or at the
- * latest then), and the voices warmed: both while the splash shows.
+ * once the splash's half second is over should the picture be slower; elsewhere at once, with the
+ * audio context made. On "/" the home screen's artwork is asked for once the splash picture has
+ * arrived (or failed, or at the latest then), and the voices warmed: both while the splash shows.
  */
 export async function appMayRun(): Promise<void> {
-  if (location.pathname !== pathOf("Splash")) return;
+  if (location.pathname !== pathOf("Splash")) {
+    // A deep link has no splash to hide the context's long task behind, but the app's code is
+    // still on its way: made now, it is not in the first render's task, between the page and home.
+    sharedAudioContext();
+    return;
+  }
   const picture = bootSplashPicture();
   // Once the splash's bytes are in, the link is the artwork's: its decode and frame need none of it.
   void picture.then((splash) => {

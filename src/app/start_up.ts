@@ -16,10 +16,10 @@ import { homeArtworkDecoded, preloadArtwork } from "./preload_artwork";
 export function startUp(): () => AudioPlayer {
   preloadArtwork();
   // A deep link to the home screen has no splash to hide the warm-up behind: its artwork goes first.
-  // The audio context and the voices' small module (a long task, little to download) wait for the
-  // first frame (on "/" the entry has warmed them behind the splash already); on "/" the recordings
-  // and the stretcher wait for the home screen's artwork too, so neither shares the thread or the
-  // link with what is drawn first. A tap loads its own recording at once, warm or not.
+  // The entry has made the audio context already. The voices' small module waits for the first
+  // frame (on "/" the entry has warmed it behind the splash); on "/" the recordings and the
+  // stretcher wait for the home screen's artwork too, so neither shares the thread or the link with
+  // what is drawn first. A tap loads its own recording at once, warm or not.
   const painted = afterNextPaint();
   void painted.then(() => warmVoices(sharedAudioContext()));
   if (location.pathname !== pathOf("HomeScreen"))
