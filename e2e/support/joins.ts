@@ -134,9 +134,21 @@ function whereItLeaves(
   const found = sourceOf(heard, after, 512, whole, source + at + 64, 4_096);
   const again = largestDifference(heard, after, whole, found, Math.min(512, length - at - 64)) <= SAME;
   const shift = found - (source + at + 64);
+  // Over what stretch it differs (as lined up before), and what it is there: the recording at
+  // another gain (a fade), or something else.
+  let last = at;
+  for (let i = at; i < Math.min(length, at + 4_096); i++)
+    if (Math.abs((heard[from + i] ?? 0) - (whole[source + i] ?? 0)) > SAME) last = i;
+  let dot = 0;
+  let power = 0;
+  for (let i = at; i <= last; i++) {
+    dot += (heard[from + i] ?? 0) * (whole[source + i] ?? 0);
+    power += (whole[source + i] ?? 0) ** 2;
+  }
+  const gain = power > 0 ? dot / power : Number.NaN;
   return ` (it leaves it ${at} of ${length} samples in, at ${from + at}; then ${
     again ? `it is the recording ${shift} samples on` : "it is not the recording near there"
-  })`;
+  }; it differs up to ${from + last}, where it is the recording times ${gain.toFixed(3)}; the take's first sample is ${(heard[0] ?? 0).toFixed(4)})`;
 }
 
 /**
