@@ -204,6 +204,8 @@ async function main(): Promise<void> {
       bytesBeforeHome: summary(list.map((run) => run.bytesBeforeHome)),
       firstTapToSoundMs: summary(list.map((run) => run.tapToSound)),
       inputDelayMs: summary(list.map((run) => run.inputDelay)),
+      // What a finger that is not held for a frame would wait: the page's own share of the tap.
+      deliveredToSoundMs: summary(list.map((run) => run.tapToSound - run.inputDelay)),
     };
   };
   const byPath = Object.fromEntries(PATHS.map((path) => [path, pathFigures(path)]));
@@ -249,6 +251,11 @@ async function main(): Promise<void> {
       [
         "… the touch waiting to be delivered",
         ...PATHS.map((path) => cell(pathFigures(path).inputDelayMs)),
+        "",
+      ],
+      [
+        "… the rest, from its delivery to sound",
+        ...PATHS.map((path) => cell(pathFigures(path).deliveredToSoundMs)),
         "",
       ],
     ],
