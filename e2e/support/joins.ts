@@ -173,10 +173,10 @@ export function expectHeldRuns(heard: Float32Array, whole: Float32Array, sampleR
     const span = Math.round((k === 0 ? 0.05 : 0.02) * sampleRate);
     const source = sourceOf(heard, start + steady, 512, whole, next + steady, span);
     const offset = source - (start + steady);
-    expect(
-      largestDifference(heard, start + steady, whole, source, inner),
-      `${what}: run ${k} is the recording${whereItLeaves(heard, start + steady, whole, source, inner)}`,
-    ).toBeLessThanOrEqual(SAME);
+    const difference = largestDifference(heard, start + steady, whole, source, inner);
+    // Where it leaves the recording is looked for only when it does.
+    const where = difference > SAME ? whereItLeaves(heard, start + steady, whole, source, inner) : "";
+    expect(difference, `${what}: run ${k} is the recording${where}`).toBeLessThanOrEqual(SAME);
     // Where its fade in began, in the recording: its start, or where the run before it held.
     const resumedAt = rampEdge(heard, whole, offset, start, ramp, "in") + offset;
     if (k === 0) expect(Math.abs(resumedAt), `${what}: from its first sample`).toBeLessThan(0.5);
