@@ -25,13 +25,11 @@ withFaults(
     faults.rules = [{ path: MP3, fault: { kind: "drip", bytesPerS: 40_000 } }];
     await openHome(driver, faults.origin);
     const chains = CARD_TITLES.map((_, i) => i);
-    // The recorder's module first; each card is recorded from just before its own tap, so its take
-    // holds the start of its sound however soon that comes (its first part may be in already).
+    // Every card's take has begun before the first tap (or begins with the context's first sound),
+    // so it holds the start of its sound however soon that comes (its first part may be in already).
     await driver.evaluate((all) => window.__chains.record(all), chains);
-    await driver.evaluate((all) => all.map((c) => window.__chains.take(c) !== null), chains);
     const tappedAt: number[] = [];
-    for (const [i, name] of CARD_TITLES.entries()) {
-      await driver.evaluate((chain) => window.__chains.record([chain]), i);
+    for (const name of CARD_TITLES) {
       await click(driver, { name: `Start ${name}`, within: name });
       tappedAt.push(Date.now());
     }

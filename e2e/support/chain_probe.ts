@@ -10,7 +10,6 @@ export function installChainProbe(): void {
     chunks: Float32Array[];
     /** Context frame of the first recorded sample. */
     start: number;
-    next: number;
     /** Frames the recorder skipped: a take with any is not continuous. */
     lost: number;
     /** Where each skip was seen: frames into the take. */
@@ -80,20 +79,37 @@ export function installChainProbe(): void {
       channelCountMode: "explicit",
       outputChannelCount: [1],
     });
-    const take: Take = { chunks: [], start: -1, next: -1, lost: 0, lostAt: [], recorder };
-    recorder.port.onmessage = (event: MessageEvent<{ start: number; samples: Float32Array }>) => {
-      const { start, samples } = event.data;
-      if (take.start < 0) take.start = start;
-      else if (start !== take.next) {
-        take.lost += Math.abs(start - take.next);
-        take.lostAt.push(take.next - take.start);
-      }
-      take.next = start + samples.length;
-      take.chunks.push(samples);
-    };
-    connect.call(chain.node, recorder);
+    const take: Take = { chunks: [], start: -1, lost: 0, lostAt: [], recorder };
+    type Message =
+      | { type: "start"; frame: number }
+      | { type: "block"; samples: Float32Array }
+      | { type: "lost"; frames: number; at: number };
+    const started = new Promise<void>((resolve) => {
+      recorder.port.onmessage = (event: MessageEvent<Message>) => {
+        const message = event.data;
+        if (message.type === "start") {
+          take.start = message.frame;
+          resolve();
+        } else if (message.type === "block") take.chunks.push(message.samples);
+        else {
+          take.lost += Math.abs(message.frames);
+          take.lostAt.push(message.at);
+        }
+      };
+    });
     connect.call(recorder, context.destination);
+    connect.call(chain.node, recorder);
     chain.take = take;
+    // A running context starts the take within a few quanta; a suspended one starts it on resuming.
+    if (context.state !== "running") return;
+    let timer = 0;
+    const late = new Promise<never>((_, reject) => {
+      timer = window.setTimeout(
+        () => reject(new Error(`the recorder of chain ${index} did not start`)),
+        10_000,
+      );
+    });
+    await Promise.race([started, late]).finally(() => clearTimeout(timer));
   };
 
   addEventListener("error", (event) => errors.push(`error: ${event.message}`));
