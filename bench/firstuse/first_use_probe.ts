@@ -4,7 +4,7 @@ import type { SoundProbe } from "../support/sound_probe.ts";
 export interface FirstUseMarks {
   /** The first frame that shows the home screen. */
   home?: number;
-  /** The tapped card's Start button is in the page. */
+  /** The tapped card's Start button is in the page (it is tapped once the frame that draws it is done). */
   startShown?: number;
   /** The first frame of the home screen whose artwork (pictures, labels, background) is all there. */
   artwork?: number;
@@ -73,11 +73,16 @@ export function installFirstUseProbe(card: string): void {
         : null;
     if (start !== null) {
       marks.startShown = performance.now();
-      // The harness's finger: it taps this point the moment it hears of it.
-      const box = start.getBoundingClientRect();
-      void (window as unknown as { __tapAt(x: number, y: number): Promise<void> }).__tapAt(
-        box.left + box.width / 2,
-        box.top + box.height / 2,
+      // The harness's finger taps it as soon as it is drawn: the frame that first shows it, no later
+      // (a finger cannot land on a button before it is on the screen).
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          const box = start.getBoundingClientRect();
+          void (window as unknown as { __tapAt(x: number, y: number): Promise<void> }).__tapAt(
+            box.left + box.width / 2,
+            box.top + box.height / 2,
+          );
+        }),
       );
     }
     if (marks.active === undefined && marks.tap !== undefined) {
