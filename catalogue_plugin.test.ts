@@ -1,7 +1,13 @@
 import { readFileSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { paletteCss, withCatalogue } from "./catalogue_plugin";
-import { ACTIVE_ARTWORK, type AssetKey, CARDS, FONT_FILES, HOME_ARTWORK } from "./src/assets/asset_list";
+import {
+  ACTIVE_ARTWORK_SPRITE,
+  type AssetKey,
+  CARDS,
+  FONT_FILES,
+  HOME_ARTWORK,
+} from "./src/assets/asset_list";
 
 const TYPES: Readonly<Record<string, string>> = { avif: "image/avif", webp: "image/webp" };
 const sizeOf = (file: string) =>
@@ -22,9 +28,10 @@ const hrefs = (as: string) =>
 
 describe("the page, as the build writes it from the catalogue", () => {
   it("asks on a deep link for exactly the home screen's and a started card's artwork, and both fonts", () => {
-    expect(hrefs("image")).toEqual(
-      [...HOME_ARTWORK, ...ACTIVE_ARTWORK].map((key) => `/${codingsOf(key)[0]}`),
-    );
+    expect(hrefs("image")).toEqual([
+      ...HOME_ARTWORK.map((key) => `/${codingsOf(key)[0]}`),
+      `/${ACTIVE_ARTWORK_SPRITE}`,
+    ]);
     expect(hrefs("font")).toEqual(Object.values(FONT_FILES).map((file) => `/${file}`));
   });
 

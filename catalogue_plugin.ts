@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 import {
-  ACTIVE_ARTWORK,
+  ACTIVE_ARTWORK_SPRITE,
   type AssetKey,
   CARDS,
   cardSlug,
@@ -41,8 +41,8 @@ export function withCatalogue(html: string): string {
     ...Object.values(FONT_FILES).map((file) =>
       link(`as="font" type="font/woff2" crossorigin href="/${file}"`),
     ),
-    // A tapped card's icons, last: small, but each holds one of the few connections for a round trip.
-    ...ACTIVE_ARTWORK.map((key) => link(picturePreload(key))),
+    // A tapped card's icons, last: one small file, which holds one of the few connections a round trip.
+    link(`as="image" href="/${ACTIVE_ARTWORK_SPRITE}"`),
   ].join("");
   const sources = codingsOf(SPLASH)
     .map(({ type, file }) => `<source type="${type}" srcset="/${file}" />`)

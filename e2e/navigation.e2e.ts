@@ -108,7 +108,7 @@ test.describe("start-up and routes", () => {
     for (const file of [
       builtPicture("lib/res/images/background.png"),
       builtPicture("lib/res/images/vorel_lumeta_big_image.png"),
-      /\/pause_icon-[\w-]+\.svg$/,
+      /\/active_artwork-[\w-]+\.svg$/,
       /\.woff2$/,
     ]) {
       expect(

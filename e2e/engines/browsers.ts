@@ -73,6 +73,7 @@ async function launchChromium(): Promise<Driver> {
     },
     evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
     clickAt: (x, y) => page.mouse.click(x, y),
+    screenshot: async () => (await page.screenshot()).toString("base64"),
     close: () => browser.close(),
   };
 }
@@ -98,6 +99,7 @@ async function launchFirefox(): Promise<Driver> {
     },
     evaluate: (fn, arg) => page.evaluate(call(fn as (arg: never) => unknown, arg)) as Promise<never>,
     clickAt: (x, y) => page.mouse.click(x, y),
+    screenshot: () => page.screenshot({ encoding: "base64" }),
     close: () => browser.close(),
   };
 }
@@ -173,6 +175,7 @@ async function launchWebKit(port: number): Promise<Driver> {
       });
       await send("DELETE", `${session}/actions`);
     },
+    screenshot: async () => (await send("GET", `${session}/screenshot`)) as string,
     close: async () => {
       await send("DELETE", session).catch(() => {});
       server.kill();

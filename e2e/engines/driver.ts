@@ -9,6 +9,8 @@ export interface Driver {
   evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
   /** A real click (the engine's own input, so it counts as a user gesture) at CSS pixel (x, y) of the viewport. */
   clickAt(x: number, y: number): Promise<void>;
+  /** What the engine has drawn of the viewport: a PNG, base64. */
+  screenshot(): Promise<string>;
   close(): Promise<void>;
 }
 

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { ACTIVE_ARTWORK, ACTIVE_ARTWORK_SIZE_PX, spriteView } from "../../src/assets/asset_list";
 import { type Driver, waitFor } from "./driver";
 import { expect, test } from "./fixtures";
 import { figures, openThroughSplash } from "./listen";
@@ -113,4 +115,140 @@ test('on "/" the splash picture is fetched once, in one coding, by the page and 
   );
   expect(new Set(fetched).size).toBe(1);
   figures(driver, `"/": splash drawn from ${fetched.map(coding).join(", ")}`);
+});
+
+/**
+ * Shows a picture alone at the viewport's top left, on black: an `<img>` of `src`, or an icon's own
+ * markup in the page (the page's policy refuses pictures from anywhere but its host); resolves once
+ * it is drawn.
+ */
+function stage({
+  src,
+  markup,
+  size,
+}: {
+  src?: string;
+  markup?: string;
+  size: number;
+}): Promise<{ x: number; y: number }> {
+  document.querySelector("[data-icon-stage]")?.remove();
+  const backdrop = document.createElement("div");
+  backdrop.setAttribute("data-icon-stage", "");
+  backdrop.style.cssText = "position: fixed; inset: 0; z-index: 2147483647; background: #000";
+  const holder = document.createElement("div");
+  holder.style.cssText = `position: absolute; left: 16px; top: 16px; width: ${size}px; height: ${size}px`;
+  backdrop.append(holder);
+  document.body.append(backdrop);
+  let ready: Promise<unknown> = Promise.resolve();
+  if (src !== undefined) {
+    const image = new Image(size, size);
+    image.style.display = "block";
+    image.src = src;
+    holder.append(image);
+    ready = image.decode();
+  } else {
+    holder.innerHTML = markup ?? "";
+    const drawing = holder.firstElementChild;
+    drawing?.setAttribute("width", `${size}`);
+    drawing?.setAttribute("height", `${size}`);
+    if (drawing instanceof SVGElement) drawing.style.display = "block";
+  }
+  return ready
+    .then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+    .then(() => {
+      const box = holder.getBoundingClientRect();
+      return { x: box.left, y: box.top };
+    });
+}
+
+/**
+ * How two screenshots differ over a square: the largest difference (0-255), and the pixels where one
+ * is solid ink and the other bare, which edges drawn a fraction of a pixel apart never are.
+ */
+async function compareShots({
+  shots,
+  x,
+  y,
+  size,
+}: {
+  shots: readonly string[];
+  x: number;
+  y: number;
+  size: number;
+}): Promise<{ largest: number; inked: number; contrary: number; peaks: number[] }> {
+  const pixels = await Promise.all(
+    shots.map(async (shot) => {
+      const bytes = Uint8Array.from(atob(shot), (character) => character.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const scale = bitmap.width / innerWidth;
+      const side = Math.round(size * scale);
+      const canvas = document.createElement("canvas");
+      canvas.width = side;
+      canvas.height = side;
+      const context = canvas.getContext("2d");
+      if (context === null) throw new Error("no 2D context");
+      context.drawImage(bitmap, Math.round(x * scale), Math.round(y * scale), side, side, 0, 0, side, side);
+      return context.getImageData(0, 0, side, side).data;
+    }),
+  );
+  const [drawn = new Uint8ClampedArray(), expected = new Uint8ClampedArray()] = pixels;
+  const peakOf = (shot: Uint8ClampedArray) => {
+    let peak = 0;
+    for (let i = 0; i < shot.length; i += 4) peak = Math.max(peak, shot[i] ?? 0);
+    return peak;
+  };
+  const peak = peakOf(expected);
+  const solid = (value: number) => value > 0.75 * peak;
+  const bare = (value: number) => value < 0.1 * peak;
+  let largest = 0;
+  let inked = 0;
+  let contrary = 0;
+  for (let i = 0; i < expected.length; i += 4) {
+    const [a = 0, b = 0] = [drawn[i], expected[i]];
+    largest = Math.max(largest, Math.abs(a - b));
+    if (solid(b)) inked++;
+    if ((solid(a) && bare(b)) || (bare(a) && solid(b))) contrary++;
+  }
+  return { largest, inked, contrary, peaks: [peakOf(drawn), peak] };
+}
+
+test("each of a tapped card's icons draws its own picture from the one file they share", async ({
+  driver,
+  host,
+}) => {
+  await driver.goto(`${host.url}/home`);
+  const sprite = await waitFor(
+    driver,
+    "the icons' file",
+    () =>
+      document.querySelector<HTMLLinkElement>('link[rel="preload"][href*="/active_artwork-"]')?.href ?? null,
+    null,
+  );
+  const worst: string[] = [];
+  for (const key of ACTIVE_ARTWORK) {
+    const size = ACTIVE_ARTWORK_SIZE_PX[key];
+    const at = await driver.evaluate(stage, { src: `${sprite}#${spriteView(key)}`, size });
+    const drawn = await driver.screenshot();
+    const own = readFileSync(new URL(`../../${key}`, import.meta.url), "utf8");
+    await driver.evaluate(stage, { markup: own, size });
+    const expected = await driver.screenshot();
+    const { largest, inked, contrary, peaks } = await driver.evaluate(compareShots, {
+      shots: [drawn, expected],
+      ...at,
+      size,
+    });
+    expect(inked, `${key} draws something`).toBeGreaterThan(size);
+    // As bright as its own: a dimmed arrow is not drawn for a lit one, nor the other way.
+    const [drawnPeak = 0, ownPeak = 0] = peaks;
+    expect(Math.abs(drawnPeak - ownPeak), `${key}: its brightest ink against its own`).toBeLessThanOrEqual(
+      16,
+    );
+    expect(contrary, `${key}: pixels inked in its view and bare in its own file, or the other way`).toBe(0);
+    worst.push(`${spriteView(key)} ${largest}`);
+  }
+  // Edges may fall a fraction of a pixel apart (WebKit draws a view so): that is the largest difference.
+  figures(
+    driver,
+    `icons from one file, largest difference from their own files (0-255): ${worst.join(", ")}`,
+  );
 });

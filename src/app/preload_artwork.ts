@@ -48,10 +48,9 @@ export function preloadArtwork(): void {
   homeDecoded = home;
   // The cards' text: asked for with the pictures, not when the home screen first lays it out.
   for (const weight of [400, 600]) void document.fonts.load(`${weight} 1rem Metropolis`).catch(() => {});
-  // Each small icon still holds a connection for a round trip: they wait, leaving a tapped card's
-  // recording a free one. Each is a document of its own to parse, on the thread a first tap needs:
-  // one per idle moment, never a run of them as the home screen appears.
-  void home.then(() => whenIdle(ACTIVE_ARTWORK, (key) => decoded(key, "low")));
+  // A tapped card's icons, all views of one small file: it waits, leaving a tapped card's recording
+  // a free connection, and is parsed in an idle moment, not as the home screen appears.
+  void home.then(() => whenIdle(ACTIVE_ARTWORK.slice(0, 1), (key) => decoded(key, "low")));
 }
 
 /** Calls `each` on the items in turn, each in an idle period of its own once the last has settled. */

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ASSET_KEYS } from "./asset_catalogue";
+import { ACTIVE_ARTWORK, ACTIVE_ARTWORK_SPRITE, ASSET_KEYS } from "./asset_catalogue";
 
 const ROOT = join(import.meta.dirname, "../..");
 const outDir = mkdtempSync(join(tmpdir(), "asset-build-"));
@@ -34,11 +34,20 @@ beforeAll(async () => {
 
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
+const copiesOf = (file: string) => {
+  const source = readFileSync(join(ROOT, file));
+  return [...emitted].filter(([, bytes]) => bytes.equals(source)).map(([name]) => name);
+};
+
 describe("a production build contains every packaged file as a file of its own", () => {
-  it.each(ASSET_KEYS)("%s", (key) => {
-    const source = readFileSync(join(ROOT, key));
-    const copies = [...emitted].filter(([, bytes]) => bytes.equals(source)).map(([name]) => name);
+  const icons: readonly string[] = ACTIVE_ARTWORK;
+  it.each([...ASSET_KEYS.filter((key) => !icons.includes(key)), ACTIVE_ARTWORK_SPRITE])("%s", (file) => {
+    const copies = copiesOf(file);
     expect(copies).toHaveLength(1);
     expect(catalogueChunk).toContain(`/assets/${copies[0]}`);
+  });
+
+  it("and a tapped card's icons only in their sprite", () => {
+    for (const key of ACTIVE_ARTWORK) expect(copiesOf(key), key).toEqual([]);
   });
 });

@@ -1,7 +1,18 @@
-import { ASSET_KEYS, type AssetKey, type PictureCoding, pictureCodings } from "./asset_list";
+import {
+  ACTIVE_ARTWORK_SPRITE,
+  ASSET_KEYS,
+  type AssetKey,
+  isActiveArtwork,
+  type PictureCoding,
+  pictureCodings,
+  spriteView,
+} from "./asset_list";
 
 export {
   ACTIVE_ARTWORK,
+  ACTIVE_ARTWORK_SIZE_PX,
+  ACTIVE_ARTWORK_SPRITE,
+  type ActiveArtworkKey,
   ASSET_KEYS,
   type AssetKey,
   CARDS,
@@ -11,19 +22,23 @@ export {
   type SoundKey,
 } from "./asset_list";
 
-// Vite bundles every packaged file and hands back its (hashed) URL.
-const bundled: Record<string, string> = import.meta.glob("/lib/res/**/*.{png,webp,avif,svg,mp3}", {
-  eager: true,
-  query: "?url",
-  import: "default",
-});
+// Vite bundles every packaged file and hands back its (hashed) URL; the icons travel in their sprite.
+const bundled: Record<string, string> = import.meta.glob(
+  ["/lib/res/**/*.{png,webp,avif,mp3}", "/lib/res/images/{*_label,active_artwork}.svg"],
+  { eager: true, query: "?url", import: "default" },
+);
 
 export function isAssetKey(key: string): key is AssetKey {
   return (ASSET_KEYS as readonly string[]).includes(key);
 }
 
-/** The bundled URL of a packaged file; throws for a key with no file behind it. */
+/** The bundled URL of a packaged file (an icon's view of the sprite); throws for a key with no file behind it. */
 export function assetUrl(key: AssetKey): string {
+  if (isActiveArtwork(key)) return `${fileUrl(ACTIVE_ARTWORK_SPRITE)}#${spriteView(key)}`;
+  return fileUrl(key);
+}
+
+function fileUrl(key: string): string {
   const url = bundled[`/${key}`];
   if (url === undefined) throw new Error(`No bundled file for asset key "${key}"`);
   return url;

@@ -5,9 +5,10 @@ import { hasValidTagCrc } from "../../tools/lame_tag";
 import { PICTURE_KEYS, PICTURE_SIZES } from "../../tools/picture_sizes";
 import { BARS, BEATS_PER_BAR, LOOP_SAMPLES, SAMPLES_PER_BEAT } from "../../tools/score";
 import { SAMPLE_RATE } from "../../tools/synth";
+import { activeArtworkSprite } from "../../tools/vector_art";
 import { readLameHeader } from "../audio/lame_header";
 import { ASSET_KEYS, SOUND_KEYS } from "./asset_catalogue";
-import { CARDS, hexColour, pictureCodings } from "./asset_list";
+import { ACTIVE_ARTWORK, ACTIVE_ARTWORK_SPRITE, CARDS, hexColour, pictureCodings } from "./asset_list";
 
 const ROOT = join(import.meta.dirname, "../..");
 const read = (key: string) => readFileSync(join(ROOT, key));
@@ -170,6 +171,30 @@ describe("legibility on the cards", () => {
       const dimmedContrast = Math.max(...dimmed.colours.map((c) => contrast(c, card, dimmed.opacity)));
       expect(dimmedContrast).toBeLessThan(activeContrast / 2);
       expect(dimmedContrast).toBeGreaterThan(1.5); // dimmed, still there to see
+    }
+  });
+});
+
+describe("the icons' sprite", () => {
+  it("is made from the icons' files as they stand (the generator writes them together)", () => {
+    const icons = Object.fromEntries(ACTIVE_ARTWORK.map((key) => [key, read(key).toString("utf8")]));
+    expect(read(ACTIVE_ARTWORK_SPRITE).toString("utf8")).toBe(
+      activeArtworkSprite(icons as Parameters<typeof activeArtworkSprite>[0]),
+    );
+  });
+
+  it("frames each icon's drawing in a view of its own, clear of the others", () => {
+    const sprite = read(ACTIVE_ARTWORK_SPRITE).toString("utf8");
+    const views = [...sprite.matchAll(/<view id="(\w+)" viewBox="(\d+) 0 (\d+) (\d+)"\/>/g)];
+    const drawings = [...sprite.matchAll(/<svg x="(\d+)" width="(\d+)" height="(\d+)" viewBox="([^"]+)">/g)];
+    expect(views.map(([, id]) => `lib/res/images/${id}.svg`)).toEqual([...ACTIVE_ARTWORK]);
+    expect(drawings).toHaveLength(views.length);
+    let end = 0;
+    for (const [i, [, , x, width, height]] of views.entries()) {
+      const [, drawnX, drawnWidth, drawnHeight] = drawings[i] ?? [];
+      expect([drawnX, drawnWidth, drawnHeight]).toEqual([x, width, height]);
+      expect(Number(x)).toBeGreaterThanOrEqual(end);
+      end = Number(x) + Number(width);
     }
   });
 });

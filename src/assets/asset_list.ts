@@ -47,10 +47,38 @@ export const ACTIVE_ARTWORK = [
   "lib/res/images/right_deactivated_arrow.svg",
 ] as const;
 
+export type ActiveArtworkKey = (typeof ACTIVE_ARTWORK)[number];
+
+/**
+ * The one file the active artwork is served from, a view of it per icon: each picture an `<img>`
+ * draws from a file of its own is a document of its own to parse, on the thread a first tap needs.
+ */
+export const ACTIVE_ARTWORK_SPRITE = "lib/res/images/active_artwork.svg";
+
+/** An icon's view in the sprite: its file's name, "pause_icon". */
+export function spriteView(key: ActiveArtworkKey): string {
+  return key.replace(/^.*\/|\.svg$/g, "");
+}
+
+/** Each icon's square in CSS pixels: its `<img>` says so, as a view of the sprite has no size of its own. */
+export const ACTIVE_ARTWORK_SIZE_PX: Readonly<Record<ActiveArtworkKey, number>> = {
+  "lib/res/images/volume.svg": 48,
+  "lib/res/images/pause_icon.svg": 48,
+  "lib/res/images/play_icon.svg": 48,
+  "lib/res/images/left_activated_arrow.svg": 44,
+  "lib/res/images/left_deactivated_arrow.svg": 44,
+  "lib/res/images/right_activated_arrow.svg": 44,
+  "lib/res/images/right_deactivated_arrow.svg": 44,
+};
+
+export function isActiveArtwork(key: string): key is ActiveArtworkKey {
+  return (ACTIVE_ARTWORK as readonly string[]).includes(key);
+}
+
 const SCREEN_ARTWORK = ["lib/res/images/splash_screen.png", "lib/res/images/background.png"] as const;
 
 type CardKey = (typeof CARDS)[number]["imagePath" | "labelPath" | "soundPath"];
-export type AssetKey = (typeof SCREEN_ARTWORK)[number] | (typeof ACTIVE_ARTWORK)[number] | CardKey;
+export type AssetKey = (typeof SCREEN_ARTWORK)[number] | ActiveArtworkKey | CardKey;
 export type SoundKey = Extract<AssetKey, `lib/res/sounds/${string}`>;
 
 export interface Card {

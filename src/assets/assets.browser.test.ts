@@ -1,7 +1,17 @@
 import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
 import { PICTURE_KEYS, PICTURE_SIZES } from "../../tools/picture_sizes";
 import { LOOP_SAMPLES } from "../../tools/score";
-import { ASSET_KEYS, type AssetKey, assetUrl, SOUND_KEYS, type SoundKey } from "./asset_catalogue";
+import {
+  ACTIVE_ARTWORK,
+  ACTIVE_ARTWORK_SIZE_PX,
+  type ActiveArtworkKey,
+  ASSET_KEYS,
+  type AssetKey,
+  assetUrl,
+  SOUND_KEYS,
+  type SoundKey,
+} from "./asset_catalogue";
 
 const SAMPLE_RATE = 44_100;
 
@@ -76,41 +86,101 @@ async function imageSize(key: AssetKey): Promise<{ width: number; height: number
   return { width: image.naturalWidth, height: image.naturalHeight };
 }
 
+async function svgOf(key: AssetKey): Promise<{ bytes: number; root: Element }> {
+  const file = await (await fetch(assetUrl(key))).blob();
+  const root = new DOMParser().parseFromString(await file.text(), "image/svg+xml").documentElement;
+  return { bytes: file.size, root };
+}
+
 describe("pictures decode at their intended sizes", () => {
   it.each(PICTURE_KEYS)("%s", async (key) => {
     const bitmap = await createImageBitmap(await (await fetch(assetUrl(key))).blob());
     expect({ width: bitmap.width, height: bitmap.height }).toEqual(PICTURE_SIZES[key]);
   });
 
-  const vectorKeys = ASSET_KEYS.filter((key) => key.endsWith(".svg"));
-  const iconKeys = vectorKeys.filter((key) => !key.endsWith("_label.svg"));
-  const svgOf = async (key: AssetKey) => {
-    const file = await (await fetch(assetUrl(key))).blob();
-    const root = new DOMParser().parseFromString(await file.text(), "image/svg+xml").documentElement;
-    return { bytes: file.size, root };
+  const icons: readonly string[] = ACTIVE_ARTWORK;
+  const vectorKeys = ASSET_KEYS.filter((key) => key.endsWith(".svg") && !icons.includes(key));
+
+  // The labels, and the icons' sprite (reached through any icon's key).
+  it.each([...vectorKeys, ACTIVE_ARTWORK[0]])(
+    "%s is well-formed, at most 2 KB, and draws at the size written in it",
+    async (key) => {
+      const { bytes, root } = await svgOf(key);
+      expect(root.querySelector("parsererror")).toBeNull();
+      expect(root.nodeName).toBe("svg");
+      expect(root.namespaceURI).toBe("http://www.w3.org/2000/svg");
+      expect(bytes).toBeLessThanOrEqual(2 * 1024);
+      const width = Number(root.getAttribute("width"));
+      const height = Number(root.getAttribute("height"));
+      expect(width).toBeGreaterThan(0);
+      expect(height).toBeGreaterThan(0);
+      const viewBox = (root.getAttribute("viewBox") ?? "").split(/[\s,]+/).map(Number);
+      expect(viewBox).toHaveLength(4);
+      const [, , boxWidth = Number.NaN, boxHeight = Number.NaN] = viewBox;
+      // Drawn at its own size: the box must have the same shape or the picture is squeezed.
+      expect(boxWidth / boxHeight).toBeCloseTo(width / height, 2);
+      expect(await imageSize(key)).toEqual({ width, height });
+    },
+  );
+});
+
+describe("a tapped card's icons, each a view of one file", () => {
+  // The icons' own files, which the app does not ship: what each view must draw.
+  const own = import.meta.glob<string>("/lib/res/images/*.svg", {
+    query: "?raw",
+    import: "default",
+    eager: true,
+  });
+  /** The pixels the page draws for `image`, on black (the icons are white). */
+  const drawnPixels = async (image: HTMLImageElement) => {
+    await image.decode();
+    const base64 = await page.screenshot({ element: image, save: false });
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d");
+    if (context === null) throw new Error("no 2D context");
+    context.drawImage(bitmap, 0, 0);
+    return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
   };
 
-  it.each(vectorKeys)("%s is well-formed, at most 2 KB, and draws at the size written in it", async (key) => {
-    const { bytes, root } = await svgOf(key);
-    expect(root.querySelector("parsererror")).toBeNull();
-    expect(root.nodeName).toBe("svg");
-    expect(root.namespaceURI).toBe("http://www.w3.org/2000/svg");
-    expect(bytes).toBeLessThanOrEqual(2 * 1024);
-    const width = Number(root.getAttribute("width"));
-    const height = Number(root.getAttribute("height"));
-    expect(width).toBeGreaterThan(0);
-    expect(height).toBeGreaterThan(0);
-    const viewBox = (root.getAttribute("viewBox") ?? "").split(/[\s,]+/).map(Number);
-    expect(viewBox).toHaveLength(4);
-    const [, , boxWidth = Number.NaN, boxHeight = Number.NaN] = viewBox;
-    // Drawn at its own size: the box must have the same shape or the picture is squeezed.
-    expect(boxWidth / boxHeight).toBeCloseTo(width / height, 2);
-    expect(await imageSize(key)).toEqual({ width, height });
-  });
-
-  it.each(iconKeys)("%s is a comfortable touch size", async (key) => {
-    const { root } = await svgOf(key);
-    expect(Number(root.getAttribute("width"))).toBeGreaterThanOrEqual(44);
-    expect(Number(root.getAttribute("height"))).toBeGreaterThanOrEqual(44);
-  });
+  it.each(ACTIVE_ARTWORK)(
+    "%s draws its own picture, at a comfortable touch size",
+    async (key: ActiveArtworkKey) => {
+      const size = ACTIVE_ARTWORK_SIZE_PX[key];
+      expect(size).toBeGreaterThanOrEqual(44);
+      const url = assetUrl(key);
+      const view = new URL(url, location.href).hash.slice(1);
+      const { root } = await svgOf(key);
+      expect(root.querySelector(`view[id="${view}"]`)?.getAttribute("viewBox")?.split(" ").slice(2)).toEqual([
+        `${size}`,
+        `${size}`,
+      ]);
+      const source = own[`/${key}`];
+      if (source === undefined) throw new Error(`no file for ${key}`);
+      // One place on the page for both, so both are drawn at the same fraction of a pixel.
+      const stage = document.createElement("div");
+      stage.style.cssText = "background: #000; padding: 8px; width: max-content";
+      const image = new Image(size, size);
+      image.style.display = "block";
+      stage.append(image);
+      document.body.append(stage);
+      try {
+        image.src = url;
+        const drawn = await drawnPixels(image);
+        image.src = URL.createObjectURL(new Blob([source], { type: "image/svg+xml" }));
+        const expected = await drawnPixels(image);
+        expect(drawn.length).toBe(expected.length);
+        let largest = 0;
+        let inked = 0;
+        for (let i = 0; i < drawn.length; i += 4) {
+          largest = Math.max(largest, Math.abs((drawn[i] ?? 0) - (expected[i] ?? 0)));
+          if ((expected[i] ?? 0) > 32) inked++;
+        }
+        expect(inked, "the icon draws something").toBeGreaterThan(size);
+        expect(largest, "its view against its own file, 0-255").toBeLessThanOrEqual(8);
+      } finally {
+        stage.remove();
+      }
+    },
+  );
 });

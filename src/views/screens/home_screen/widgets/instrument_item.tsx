@@ -1,5 +1,11 @@
 import { type MouseEvent, useContext, useEffect, useRef, useState } from "react";
-import { type AssetKey, assetUrl, type SoundKey } from "@/assets/asset_catalogue";
+import {
+  ACTIVE_ARTWORK_SIZE_PX,
+  type ActiveArtworkKey,
+  type AssetKey,
+  assetUrl,
+  type SoundKey,
+} from "@/assets/asset_catalogue";
 import { BlocProvider, useBloc, useBlocLookup, useBlocState } from "@/bloc/bloc_scope";
 import { useAnnounce } from "@/views/common/announcer";
 import { cssColour } from "@/views/common/colour";
@@ -174,7 +180,7 @@ function ActiveFace({
       </div>
       <div className={styles.controlColumn}>
         <div className={styles.controlRow}>
-          <img className={styles.icon} src={assetUrl("lib/res/images/volume.svg")} alt="" draggable={false} />
+          <Icon assetKey="lib/res/images/volume.svg" />
           <ToggleControl name={controls.toggle} event={controls.event} />
         </div>
         {row}
@@ -195,10 +201,23 @@ function ToggleControl({
     click.stopPropagation();
     lookup().add(event);
   };
-  const icon: AssetKey = name === "Pause" ? "lib/res/images/pause_icon.svg" : "lib/res/images/play_icon.svg";
   return (
     <button type="button" className={styles.control} aria-label={name} data-focus-key="toggle" onClick={tap}>
-      <img className={styles.icon} src={assetUrl(icon)} alt="" draggable={false} />
+      <Icon assetKey={name === "Pause" ? "lib/res/images/pause_icon.svg" : "lib/res/images/play_icon.svg"} />
     </button>
+  );
+}
+
+function Icon({ assetKey }: { readonly assetKey: ActiveArtworkKey }) {
+  const size = ACTIVE_ARTWORK_SIZE_PX[assetKey];
+  return (
+    <img
+      className={styles.icon}
+      src={assetUrl(assetKey)}
+      width={size}
+      height={size}
+      alt=""
+      draggable={false}
+    />
   );
 }

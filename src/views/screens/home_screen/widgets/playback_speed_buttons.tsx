@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { assetUrl } from "@/assets/asset_catalogue";
+import { ACTIVE_ARTWORK_SIZE_PX, assetUrl } from "@/assets/asset_catalogue";
 import type { InstrumentBloc } from "./bloc/instrument_bloc";
 import type { InstrumentEvent } from "./bloc/instrument_event";
 import { entryOf, neighbour, type Speed } from "./bloc/speed_table";
@@ -69,10 +69,13 @@ function ArrowControl({
   readonly describedBy: string;
 }) {
   const { event } = arrow;
+  const key = ARROW_PICTURES[side][event === undefined ? "deactivated" : "activated"];
   const picture = (
     <img
       className={styles.arrow}
-      src={assetUrl(ARROW_PICTURES[side][event === undefined ? "deactivated" : "activated"])}
+      src={assetUrl(key)}
+      width={ACTIVE_ARTWORK_SIZE_PX[key]}
+      height={ACTIVE_ARTWORK_SIZE_PX[key]}
       alt=""
       draggable={false}
     />
