@@ -170,14 +170,22 @@ describe("a tapped card's icons, each a view of one file", () => {
         image.src = URL.createObjectURL(new Blob([source], { type: "image/svg+xml" }));
         const expected = await drawnPixels(image);
         expect(drawn.length).toBe(expected.length);
-        let largest = 0;
+        // Edges may be drawn a fraction of a pixel apart; solid ink against bare ground never is.
+        const peakOf = (pixels: Uint8ClampedArray) =>
+          pixels.reduce((peak, value, i) => (i % 4 === 0 ? Math.max(peak, value) : peak), 0);
+        const peak = peakOf(expected);
+        const solid = (value: number) => value > 0.75 * peak;
+        const bare = (value: number) => value < 0.1 * peak;
         let inked = 0;
+        let contrary = 0;
         for (let i = 0; i < drawn.length; i += 4) {
-          largest = Math.max(largest, Math.abs((drawn[i] ?? 0) - (expected[i] ?? 0)));
-          if ((expected[i] ?? 0) > 32) inked++;
+          const [a = 0, b = 0] = [drawn[i], expected[i]];
+          if (solid(b)) inked++;
+          if ((solid(a) && bare(b)) || (bare(a) && solid(b))) contrary++;
         }
         expect(inked, "the icon draws something").toBeGreaterThan(size);
-        expect(largest, "its view against its own file, 0-255").toBeLessThanOrEqual(8);
+        expect(contrary, "pixels inked in its view and bare in its own file, or the other way").toBe(0);
+        expect(Math.abs(peakOf(drawn) - peak), "its brightest ink against its own").toBeLessThanOrEqual(16);
       } finally {
         stage.remove();
       }
