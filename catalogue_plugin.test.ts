@@ -2,11 +2,12 @@ import { readFileSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { paletteCss, withCatalogue } from "./catalogue_plugin";
 import {
-  ACTIVE_ARTWORK_SPRITE,
+  ARTWORK_SPRITE,
   type AssetKey,
   CARDS,
   FONT_FILES,
   HOME_ARTWORK,
+  SPRITE_ART,
 } from "./src/assets/asset_list";
 
 const TYPES: Readonly<Record<string, string>> = { avif: "image/avif", webp: "image/webp" };
@@ -28,10 +29,13 @@ const hrefs = (as: string) =>
 
 describe("the page, as the build writes it from the catalogue", () => {
   it("asks on a deep link for exactly the home screen's and a started card's artwork, and both fonts", () => {
+    const sprite = `/${ARTWORK_SPRITE}`;
+    const art: readonly string[] = SPRITE_ART;
     expect(hrefs("image")).toEqual([
-      ...HOME_ARTWORK.map((key) => `/${codingsOf(key)[0]}`),
-      `/${ACTIVE_ARTWORK_SPRITE}`,
+      ...new Set(HOME_ARTWORK.map((key) => (art.includes(key) ? sprite : `/${codingsOf(key)[0]}`))),
     ]);
+    // A started card's icons come in the same file as the labels.
+    expect(hrefs("image")).toContain(sprite);
     expect(hrefs("font")).toEqual(Object.values(FONT_FILES).map((file) => `/${file}`));
   });
 

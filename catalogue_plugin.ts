@@ -4,13 +4,14 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 import {
-  ACTIVE_ARTWORK_SPRITE,
+  ARTWORK_SPRITE,
   type AssetKey,
   CARDS,
   cardSlug,
   FONT_FILES,
   HOME_ARTWORK,
   hexColour,
+  isSpriteArt,
   pictureCodings,
   THEME_COLOUR,
 } from "./src/assets/asset_list.ts";
@@ -21,8 +22,12 @@ const codingsOf = (key: AssetKey) => pictureCodings(key, (file) => existsSync(`$
 const SPLASH = "lib/res/images/splash_screen.png";
 const SPLASH_IMG = `<img src="/${SPLASH}"`;
 
-/** A picture's preload: its best coding only, typed, so an engine that cannot draw it skips it. */
+/**
+ * A picture's preload: its best coding only, typed, so an engine that cannot draw it skips it; a
+ * vector picture's is its sprite's.
+ */
 function picturePreload(key: AssetKey): string {
+  if (isSpriteArt(key)) return `as="image" href="/${ARTWORK_SPRITE}"`;
   const [best] = codingsOf(key);
   return best === undefined
     ? `as="image" href="/${key}"`
@@ -36,13 +41,12 @@ export function withCatalogue(html: string): string {
   if (!html.includes(EMPTY_TEMPLATE)) throw new Error(`index.html has no ${EMPTY_TEMPLATE}`);
   if (!html.includes(SPLASH_IMG)) throw new Error(`index.html has no ${SPLASH_IMG}`);
   const link = (attributes: string) => `\n      <link rel="preload" ${attributes} />`;
+  // The labels share one file, with a tapped card's icons: asked for once, where the first label is.
   const preloads = [
-    ...HOME_ARTWORK.map((key) => link(picturePreload(key))),
+    ...new Set(HOME_ARTWORK.map((key) => link(picturePreload(key)))),
     ...Object.values(FONT_FILES).map((file) =>
       link(`as="font" type="font/woff2" crossorigin href="/${file}"`),
     ),
-    // A tapped card's icons, last: one small file, which holds one of the few connections a round trip.
-    link(`as="image" href="/${ACTIVE_ARTWORK_SPRITE}"`),
   ].join("");
   const sources = codingsOf(SPLASH)
     .map(({ type, file }) => `<source type="${type}" srcset="/${file}" />`)

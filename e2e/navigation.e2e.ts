@@ -108,7 +108,7 @@ test.describe("start-up and routes", () => {
     for (const file of [
       builtPicture("lib/res/images/background.png"),
       builtPicture("lib/res/images/vorel_lumeta_big_image.png"),
-      /\/active_artwork-[\w-]+\.svg$/,
+      /\/artwork-[\w-]+\.svg$/,
       /\.woff2$/,
     ]) {
       expect(

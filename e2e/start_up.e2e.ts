@@ -120,9 +120,11 @@ test('on "/" the recordings are warmed after the home artwork', async ({ page })
       files,
     );
   await expect.poll(async () => (await timings(BUILT_RECORDINGS.map((file) => file.source))).length).toBe(3);
-  const artwork = await timings(HOME_ARTWORK.map((key) => builtPicture(key).source));
+  // The labels are views of one file.
+  const files = [...new Set(HOME_ARTWORK.map((key) => builtPicture(key).source))];
+  const artwork = await timings(files);
   const recordings = await timings(BUILT_RECORDINGS.map((file) => file.source));
-  expect(artwork).toHaveLength(HOME_ARTWORK.length);
+  expect(artwork).toHaveLength(files.length);
   const firstRecording = Math.min(...recordings.map((entry) => entry.startTime));
   expect(firstRecording, "the recordings come after the artwork").toBeGreaterThan(
     Math.max(...artwork.map((entry) => entry.responseEnd)),

@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { isSpriteArt, SPRITE_SIZE_PX } from "../src/assets/asset_list";
 import { contrast, type Rgb, startAll, stripColours } from "./support/layout";
 import { installPhoneProbe } from "./support/phone_probe";
 
@@ -46,7 +47,8 @@ const measure = (page: Page) =>
           // What the photo beside it and the gap leave, and at most 55 % of the row.
           const room = Math.min(content - photo - Number.parseFloat(style.columnGap), content * 0.55);
           const { width, height } = img.getBoundingClientRect();
-          return { width, height, naturalWidth: img.naturalWidth, naturalHeight: img.naturalHeight, room };
+          // Its view of the pictures' file: the picture it draws.
+          return { width, height, view: new URL(img.src).hash.slice(1), room };
         },
       ),
     };
@@ -73,11 +75,15 @@ test.describe("the bar and the title pictures follow the user's font size", () =
         });
         expect(shown.header, "the bar's height").toBeLessThanOrEqual(height / 5);
         expect(shown).toMatchObject({ headingLines: 1, headingInside: true, tabInside: true });
+        expect(shown.labels).toHaveLength(3);
         for (const label of shown.labels) {
-          // Drawn at its size in rem, unless the card's width holds it back.
-          const wanted = Math.min((label.naturalWidth * fontPx) / 16, label.room);
+          const key = `lib/res/images/${label.view}.svg`;
+          if (!isSpriteArt(key)) throw new Error(`${label.view} is no picture of ours`);
+          // Drawn at its size in rem, unless the card's width holds it back, and in its own shape.
+          const drawn = SPRITE_SIZE_PX[key];
+          const wanted = Math.min((drawn.width * fontPx) / 16, label.room);
           expect(label.width).toBeCloseTo(wanted, 0);
-          expect(label.height / label.width).toBeCloseTo(label.naturalHeight / label.naturalWidth, 2);
+          expect(label.height / label.width).toBeCloseTo(drawn.height / drawn.width, 2);
         }
       });
     }

@@ -1,4 +1,4 @@
-import { ACTIVE_ARTWORK_SPRITE, ASSET_KEYS } from "../src/assets/asset_list";
+import { ARTWORK_SPRITE, ASSET_KEYS } from "../src/assets/asset_list";
 import { rasterDrawings } from "./drawings";
 import { RECORDING_KEYS } from "./make_sounds";
 import { vectorArt } from "./vector_art";
@@ -7,7 +7,7 @@ import { vectorArt } from "./vector_art";
 export function catalogueGaps(): string[] {
   const made = [...vectorArt().keys(), ...rasterDrawings().keys(), ...RECORDING_KEYS];
   // The icons' sprite is no key of its own: their keys are views of it.
-  const catalogue: readonly string[] = [...ASSET_KEYS, ACTIVE_ARTWORK_SPRITE];
+  const catalogue: readonly string[] = [...ASSET_KEYS, ARTWORK_SPRITE];
   return [
     ...catalogue.filter((key) => !made.includes(key)).map((key) => `${key}: no drawing or score makes it`),
     ...made.filter((key) => !catalogue.includes(key)).map((key) => `${key}: made, but not in the catalogue`),

@@ -1,15 +1,15 @@
 import {
-  ACTIVE_ARTWORK,
-  ACTIVE_ARTWORK_SIZE_PX,
-  ACTIVE_ARTWORK_SPRITE,
-  type ActiveArtworkKey,
+  ARTWORK_SPRITE,
+  SPRITE_ART,
+  SPRITE_SIZE_PX,
+  type SpriteKey,
   spriteView,
 } from "../src/assets/asset_list";
 import { letter, loadFont } from "./lettering";
 import { INK } from "./palette";
 
-const CONTROL_SIZE_PX = ACTIVE_ARTWORK_SIZE_PX["lib/res/images/pause_icon.svg"];
-const ARROW_SIZE_PX = ACTIVE_ARTWORK_SIZE_PX["lib/res/images/left_activated_arrow.svg"];
+const CONTROL_SIZE_PX = SPRITE_SIZE_PX["lib/res/images/pause_icon.svg"].width;
+const ARROW_SIZE_PX = SPRITE_SIZE_PX["lib/res/images/left_activated_arrow.svg"].width;
 const DIMMED_OPACITY = 0.35;
 
 function svg(width: number, height: number, viewBox: string, body: string): string {
@@ -64,7 +64,10 @@ function label(lines: readonly string[], sizePx: number, colour: string): string
   );
 }
 
-const ICONS: Readonly<Record<ActiveArtworkKey, string>> = {
+const PICTURES: Readonly<Record<SpriteKey, string>> = {
+  "lib/res/images/lumeta_label.svg": label(["Lumeta"], 34, INK.deepTeal),
+  "lib/res/images/vorel_label.svg": label(["Vorel"], 34, INK.darkGold),
+  "lib/res/images/vorel_w_lumeta_label.svg": label(["Vorel W", "Lumeta"], 28, INK.cream),
   "lib/res/images/volume.svg": volumeIcon,
   "lib/res/images/pause_icon.svg": pauseIcon,
   "lib/res/images/play_icon.svg": playIcon,
@@ -75,35 +78,29 @@ const ICONS: Readonly<Record<ActiveArtworkKey, string>> = {
 };
 
 /**
- * The icons side by side in one file, each in a nested `<svg>` of its own (so its drawing is
- * untouched) with a `<view>` named after it that frames it: "active_artwork.svg#pause_icon".
+ * The vector pictures side by side in one file, each in a nested `<svg>` of its own (so its drawing
+ * is untouched) with a `<view>` named after it that frames it: "artwork.svg#pause_icon".
  */
-export function activeArtworkSprite(icons: Readonly<Record<ActiveArtworkKey, string>>): string {
+export function artworkSprite(pictures: Readonly<Record<SpriteKey, string>>): string {
   let x = 0;
   const views: string[] = [];
   const drawings: string[] = [];
-  for (const key of ACTIVE_ARTWORK) {
-    const icon =
+  for (const key of SPRITE_ART) {
+    const picture =
       /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" width="(\d+)" height="(\d+)" viewBox="([^"]+)">(.*)<\/svg>\s*$/s.exec(
-        icons[key],
+        pictures[key],
       );
-    if (icon === null) throw new Error(`${key} is not one of our icons`);
-    const [, width = "", height = "", viewBox = "", body = ""] = icon;
+    if (picture === null) throw new Error(`${key} is not one of our pictures`);
+    const [, width = "", height = "", viewBox = "", body = ""] = picture;
     views.push(`<view id="${spriteView(key)}" viewBox="${x} 0 ${width} ${height}"/>`);
     drawings.push(`<svg x="${x}" width="${width}" height="${height}" viewBox="${viewBox}">${body}</svg>`);
     x += Number(width);
   }
-  const height = Math.max(...ACTIVE_ARTWORK.map((key) => ACTIVE_ARTWORK_SIZE_PX[key]));
+  const height = Math.max(...SPRITE_ART.map((key) => SPRITE_SIZE_PX[key].height));
   return svg(x, height, `0 0 ${x} ${height}`, views.join("") + drawings.join(""));
 }
 
-/** Every vector picture by file. */
+/** Every vector picture by file, and the sprite they are served in. */
 export function vectorArt(): ReadonlyMap<string, string> {
-  return new Map([
-    ["lib/res/images/lumeta_label.svg", label(["Lumeta"], 34, INK.deepTeal)],
-    ["lib/res/images/vorel_label.svg", label(["Vorel"], 34, INK.darkGold)],
-    ["lib/res/images/vorel_w_lumeta_label.svg", label(["Vorel W", "Lumeta"], 28, INK.cream)],
-    ...Object.entries(ICONS),
-    [ACTIVE_ARTWORK_SPRITE, activeArtworkSprite(ICONS)],
-  ]);
+  return new Map([...Object.entries(PICTURES), [ARTWORK_SPRITE, artworkSprite(PICTURES)]]);
 }

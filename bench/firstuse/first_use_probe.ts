@@ -38,7 +38,10 @@ export function installFirstUseProbe(card: string): void {
   // idle faces (a tapped card's controls come later and are not counted).
   let wanted: string[] | undefined;
   const isLoaded = (url: string) => {
-    const entry = performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined;
+    // A view of a sprite is its file, fetched once: its timing is named without the view.
+    const entry = performance.getEntriesByName(url.split("#")[0] ?? url)[0] as
+      | PerformanceResourceTiming
+      | undefined;
     return entry !== undefined && entry.responseEnd > 0;
   };
   const artworkIsThere = (home: Element): boolean => {

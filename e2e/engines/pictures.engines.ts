@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { ACTIVE_ARTWORK, ACTIVE_ARTWORK_SIZE_PX, spriteView } from "../../src/assets/asset_list";
+import { SPRITE_ART, SPRITE_SIZE_PX, spriteView } from "../../src/assets/asset_list";
 import { type Driver, waitFor } from "./driver";
 import { expect, test } from "./fixtures";
 import { figures, openThroughSplash } from "./listen";
@@ -118,30 +118,32 @@ test('on "/" the splash picture is fetched once, in one coding, by the page and 
 });
 
 /**
- * Shows a picture alone at the viewport's top left, on black: an `<img>` of `src`, or an icon's own
- * markup in the page (the page's policy refuses pictures from anywhere but its host); resolves once
- * it is drawn.
+ * Shows a picture alone at the viewport's top left, on black: an `<img>` of `src`, or a picture's
+ * own markup in the page (the page's policy refuses pictures from anywhere but its host); resolves
+ * once it is drawn.
  */
 function stage({
   src,
   markup,
-  size,
+  width,
+  height,
 }: {
   src?: string;
   markup?: string;
-  size: number;
+  width: number;
+  height: number;
 }): Promise<{ x: number; y: number }> {
-  document.querySelector("[data-icon-stage]")?.remove();
+  document.querySelector("[data-picture-stage]")?.remove();
   const backdrop = document.createElement("div");
-  backdrop.setAttribute("data-icon-stage", "");
+  backdrop.setAttribute("data-picture-stage", "");
   backdrop.style.cssText = "position: fixed; inset: 0; z-index: 2147483647; background: #000";
   const holder = document.createElement("div");
-  holder.style.cssText = `position: absolute; left: 16px; top: 16px; width: ${size}px; height: ${size}px`;
+  holder.style.cssText = `position: absolute; left: 16px; top: 16px; width: ${width}px; height: ${height}px`;
   backdrop.append(holder);
   document.body.append(backdrop);
   let ready: Promise<unknown> = Promise.resolve();
   if (src !== undefined) {
-    const image = new Image(size, size);
+    const image = new Image(width, height);
     image.style.display = "block";
     image.src = src;
     holder.append(image);
@@ -149,8 +151,8 @@ function stage({
   } else {
     holder.innerHTML = markup ?? "";
     const drawing = holder.firstElementChild;
-    drawing?.setAttribute("width", `${size}`);
-    drawing?.setAttribute("height", `${size}`);
+    drawing?.setAttribute("width", `${width}`);
+    drawing?.setAttribute("height", `${height}`);
     if (drawing instanceof SVGElement) drawing.style.display = "block";
   }
   return ready
@@ -162,48 +164,50 @@ function stage({
 }
 
 /**
- * How two screenshots differ over a square: the largest difference (0-255), and the pixels where one
- * is solid ink and the other bare, which edges drawn a fraction of a pixel apart never are.
+ * How two screenshots differ over a box, by each pixel's brightest channel: the largest difference
+ * (0-255), and the pixels where one is solid ink and the other bare, which edges drawn a fraction of
+ * a pixel apart never are.
  */
 async function compareShots({
   shots,
   x,
   y,
-  size,
+  width,
+  height,
 }: {
   shots: readonly string[];
   x: number;
   y: number;
-  size: number;
+  width: number;
+  height: number;
 }): Promise<{ largest: number; inked: number; contrary: number; peaks: number[] }> {
   const pixels = await Promise.all(
     shots.map(async (shot) => {
       const bytes = Uint8Array.from(atob(shot), (character) => character.charCodeAt(0));
       const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
       const scale = bitmap.width / innerWidth;
-      const side = Math.round(size * scale);
+      const [w, h] = [Math.round(width * scale), Math.round(height * scale)];
       const canvas = document.createElement("canvas");
-      canvas.width = side;
-      canvas.height = side;
+      canvas.width = w;
+      canvas.height = h;
       const context = canvas.getContext("2d");
       if (context === null) throw new Error("no 2D context");
-      context.drawImage(bitmap, Math.round(x * scale), Math.round(y * scale), side, side, 0, 0, side, side);
-      return context.getImageData(0, 0, side, side).data;
+      context.drawImage(bitmap, Math.round(x * scale), Math.round(y * scale), w, h, 0, 0, w, h);
+      const rgba = context.getImageData(0, 0, w, h).data;
+      return Uint8ClampedArray.from({ length: rgba.length / 4 }, (_, i) =>
+        Math.max(rgba[4 * i] ?? 0, rgba[4 * i + 1] ?? 0, rgba[4 * i + 2] ?? 0),
+      );
     }),
   );
   const [drawn = new Uint8ClampedArray(), expected = new Uint8ClampedArray()] = pixels;
-  const peakOf = (shot: Uint8ClampedArray) => {
-    let peak = 0;
-    for (let i = 0; i < shot.length; i += 4) peak = Math.max(peak, shot[i] ?? 0);
-    return peak;
-  };
+  const peakOf = (shot: Uint8ClampedArray) => shot.reduce((peak, value) => Math.max(peak, value), 0);
   const peak = peakOf(expected);
   const solid = (value: number) => value > 0.75 * peak;
   const bare = (value: number) => value < 0.1 * peak;
   let largest = 0;
   let inked = 0;
   let contrary = 0;
-  for (let i = 0; i < expected.length; i += 4) {
+  for (let i = 0; i < expected.length; i++) {
     const [a = 0, b = 0] = [drawn[i], expected[i]];
     largest = Math.max(largest, Math.abs(a - b));
     if (solid(b)) inked++;
@@ -212,32 +216,32 @@ async function compareShots({
   return { largest, inked, contrary, peaks: [peakOf(drawn), peak] };
 }
 
-test("each of a tapped card's icons draws its own picture from the one file they share", async ({
+test("each label and each of a tapped card's icons draws its own picture from the one file they share", async ({
   driver,
   host,
 }) => {
   await driver.goto(`${host.url}/home`);
   const sprite = await waitFor(
     driver,
-    "the icons' file",
-    () =>
-      document.querySelector<HTMLLinkElement>('link[rel="preload"][href*="/active_artwork-"]')?.href ?? null,
+    "the pictures' file",
+    () => document.querySelector<HTMLLinkElement>('link[rel="preload"][href*="/artwork-"]')?.href ?? null,
     null,
   );
   const worst: string[] = [];
-  for (const key of ACTIVE_ARTWORK) {
-    const size = ACTIVE_ARTWORK_SIZE_PX[key];
-    const at = await driver.evaluate(stage, { src: `${sprite}#${spriteView(key)}`, size });
+  for (const key of SPRITE_ART) {
+    const { width, height } = SPRITE_SIZE_PX[key];
+    const at = await driver.evaluate(stage, { src: `${sprite}#${spriteView(key)}`, width, height });
     const drawn = await driver.screenshot();
     const own = readFileSync(new URL(`../../${key}`, import.meta.url), "utf8");
-    await driver.evaluate(stage, { markup: own, size });
+    await driver.evaluate(stage, { markup: own, width, height });
     const expected = await driver.screenshot();
     const { largest, inked, contrary, peaks } = await driver.evaluate(compareShots, {
       shots: [drawn, expected],
       ...at,
-      size,
+      width,
+      height,
     });
-    expect(inked, `${key} draws something`).toBeGreaterThan(size);
+    expect(inked, `${key} draws something`).toBeGreaterThan(height);
     // As bright as its own: a dimmed arrow is not drawn for a lit one, nor the other way.
     const [drawnPeak = 0, ownPeak = 0] = peaks;
     expect(Math.abs(drawnPeak - ownPeak), `${key}: its brightest ink against its own`).toBeLessThanOrEqual(
@@ -249,6 +253,6 @@ test("each of a tapped card's icons draws its own picture from the one file they
   // Edges may fall a fraction of a pixel apart (WebKit draws a view so): that is the largest difference.
   figures(
     driver,
-    `icons from one file, largest difference from their own files (0-255): ${worst.join(", ")}`,
+    `pictures from one file, largest difference from their own files (0-255): ${worst.join(", ")}`,
   );
 });

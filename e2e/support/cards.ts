@@ -1,4 +1,4 @@
-import { CARDS, SOUND_KEYS } from "../../src/assets/asset_list";
+import { ARTWORK_SPRITE, CARDS, isSpriteArt, SOUND_KEYS } from "../../src/assets/asset_list";
 
 /** The cards' names, top to bottom, as the catalogue lists them. */
 export const CARD_TITLES: readonly string[] = CARDS.map((card) => card.title);
@@ -10,9 +10,12 @@ function builtFile(key: string): RegExp {
   return new RegExp(`/${name}-[\\w-]+\\.${extension}$`);
 }
 
-/** The request path of a packaged picture in the build, in whichever of its codings the browser took. */
+/**
+ * The request path of a packaged picture in the build, in whichever of its codings the browser took;
+ * a vector picture's is its sprite's.
+ */
 export function builtPicture(key: string): RegExp {
-  const [, name, extension] = /([^/]+)\.(\w+)$/.exec(key) ?? [];
+  const [, name, extension] = /([^/]+)\.(\w+)$/.exec(isSpriteArt(key) ? ARTWORK_SPRITE : key) ?? [];
   if (name === undefined || extension === undefined) throw new Error(`${key} names no file`);
   const codings = extension === "png" ? "(png|webp|avif)" : extension;
   return new RegExp(`/${name}-[\\w-]+\\.${codings}$`);

@@ -38,9 +38,15 @@ describe("the home screen's artwork, fetched ahead", () => {
     );
     const images = [...screen.container.querySelectorAll("img")];
     await Promise.all(images.map((image) => image.decode()));
-    const drawn = new Set(images.map((image) => image.currentSrc));
+    // By file: the labels are views of one (whose first view Chromium gives as each one's source).
+    const file = (url: string) => url.split("#")[0];
+    const drawn = new Set(images.map((image) => file(image.currentSrc)));
     // Chromium decodes every coding: each picture is drawn from its smallest.
     const smallest = (key: (typeof HOME_ARTWORK)[number]) => pictureSources(key)[0]?.url ?? assetUrl(key);
-    expect(drawn).toEqual(new Set(HOME_ARTWORK.map((key) => absolute(smallest(key)))));
+    expect(drawn).toEqual(new Set(HOME_ARTWORK.map((key) => file(absolute(smallest(key))))));
+    // Each label its own view.
+    const views = HOME_ARTWORK.map((key) => absolute(assetUrl(key))).filter((url) => url.includes("#"));
+    expect(views).toHaveLength(3);
+    expect(images.map((image) => image.src).filter((url) => url.includes("#"))).toEqual(views);
   });
 });

@@ -1,10 +1,4 @@
-import {
-  ACTIVE_ARTWORK,
-  type AssetKey,
-  assetUrl,
-  HOME_ARTWORK,
-  pictureSources,
-} from "../assets/asset_catalogue";
+import { type AssetKey, assetUrl, HOME_ARTWORK, pictureSources } from "../assets/asset_catalogue";
 import { requestHomeArtwork } from "./paint_first";
 
 // Held for the page's life, so the decoded pictures stay in the memory cache for the views.
@@ -48,19 +42,7 @@ export function preloadArtwork(): void {
   homeDecoded = home;
   // The cards' text: asked for with the pictures, not when the home screen first lays it out.
   for (const weight of [400, 600]) void document.fonts.load(`${weight} 1rem Metropolis`).catch(() => {});
-  // A tapped card's icons, all views of one small file: it waits, leaving a tapped card's recording
-  // a free connection, and is parsed in an idle moment, not as the home screen appears.
-  void home.then(() => whenIdle(ACTIVE_ARTWORK.slice(0, 1), (key) => decoded(key, "low")));
-}
-
-/** Calls `each` on the items in turn, each in an idle period of its own once the last has settled. */
-function whenIdle<T>(items: readonly T[], each: (item: T) => Promise<void>): void {
-  const [first, ...rest] = items;
-  if (first === undefined) return;
-  const next = () => void each(first).then(() => whenIdle(rest, each));
-  // WebKit has no idle callbacks: a timer leaves at least the frame after this one free.
-  if (typeof requestIdleCallback === "function") requestIdleCallback(next, { timeout: 2_000 });
-  else setTimeout(next, 50);
+  // A tapped card's icons are views of the file the labels come in: decoded with them.
 }
 
 /**

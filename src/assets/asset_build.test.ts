@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ACTIVE_ARTWORK, ACTIVE_ARTWORK_SPRITE, ASSET_KEYS } from "./asset_catalogue";
+import { ARTWORK_SPRITE, ASSET_KEYS, SPRITE_ART } from "./asset_catalogue";
 
 const ROOT = join(import.meta.dirname, "../..");
 const outDir = mkdtempSync(join(tmpdir(), "asset-build-"));
@@ -40,14 +40,14 @@ const copiesOf = (file: string) => {
 };
 
 describe("a production build contains every packaged file as a file of its own", () => {
-  const icons: readonly string[] = ACTIVE_ARTWORK;
-  it.each([...ASSET_KEYS.filter((key) => !icons.includes(key)), ACTIVE_ARTWORK_SPRITE])("%s", (file) => {
+  const art: readonly string[] = SPRITE_ART;
+  it.each([...ASSET_KEYS.filter((key) => !art.includes(key)), ARTWORK_SPRITE])("%s", (file) => {
     const copies = copiesOf(file);
     expect(copies).toHaveLength(1);
     expect(catalogueChunk).toContain(`/assets/${copies[0]}`);
   });
 
-  it("and a tapped card's icons only in their sprite", () => {
-    for (const key of ACTIVE_ARTWORK) expect(copiesOf(key), key).toEqual([]);
+  it("and the vector pictures only in their sprite", () => {
+    for (const key of SPRITE_ART) expect(copiesOf(key), key).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 import {
-  ACTIVE_ARTWORK_SPRITE,
+  ARTWORK_SPRITE,
   ASSET_KEYS,
   type AssetKey,
-  isActiveArtwork,
+  isSpriteArt,
   type PictureCoding,
   pictureCodings,
   spriteView,
@@ -10,21 +10,24 @@ import {
 
 export {
   ACTIVE_ARTWORK,
-  ACTIVE_ARTWORK_SIZE_PX,
-  ACTIVE_ARTWORK_SPRITE,
   type ActiveArtworkKey,
+  ARTWORK_SPRITE,
   ASSET_KEYS,
   type AssetKey,
   CARDS,
   type Card,
   HOME_ARTWORK,
+  type LabelKey,
   SOUND_KEYS,
   type SoundKey,
+  SPRITE_ART,
+  SPRITE_SIZE_PX,
+  type SpriteKey,
 } from "./asset_list";
 
-// Vite bundles every packaged file and hands back its (hashed) URL; the icons travel in their sprite.
+// Vite bundles every packaged file and hands back its (hashed) URL; the vector pictures travel in their sprite.
 const bundled: Record<string, string> = import.meta.glob(
-  ["/lib/res/**/*.{png,webp,avif,mp3}", "/lib/res/images/{*_label,active_artwork}.svg"],
+  ["/lib/res/**/*.{png,webp,avif,mp3}", "/lib/res/images/artwork.svg"],
   { eager: true, query: "?url", import: "default" },
 );
 
@@ -32,9 +35,9 @@ export function isAssetKey(key: string): key is AssetKey {
   return (ASSET_KEYS as readonly string[]).includes(key);
 }
 
-/** The bundled URL of a packaged file (an icon's view of the sprite); throws for a key with no file behind it. */
+/** The bundled URL of a packaged file (a vector picture's view of the sprite); throws for a key with no file behind it. */
 export function assetUrl(key: AssetKey): string {
-  if (isActiveArtwork(key)) return `${fileUrl(ACTIVE_ARTWORK_SPRITE)}#${spriteView(key)}`;
+  if (isSpriteArt(key)) return `${fileUrl(ARTWORK_SPRITE)}#${spriteView(key)}`;
   return fileUrl(key);
 }
 

@@ -5,10 +5,10 @@ import { hasValidTagCrc } from "../../tools/lame_tag";
 import { PICTURE_KEYS, PICTURE_SIZES } from "../../tools/picture_sizes";
 import { BARS, BEATS_PER_BAR, LOOP_SAMPLES, SAMPLES_PER_BEAT } from "../../tools/score";
 import { SAMPLE_RATE } from "../../tools/synth";
-import { activeArtworkSprite } from "../../tools/vector_art";
+import { artworkSprite } from "../../tools/vector_art";
 import { readLameHeader } from "../audio/lame_header";
 import { ASSET_KEYS, SOUND_KEYS } from "./asset_catalogue";
-import { ACTIVE_ARTWORK, ACTIVE_ARTWORK_SPRITE, CARDS, hexColour, pictureCodings } from "./asset_list";
+import { ARTWORK_SPRITE, CARDS, hexColour, pictureCodings, SPRITE_ART, SPRITE_SIZE_PX } from "./asset_list";
 
 const ROOT = join(import.meta.dirname, "../..");
 const read = (key: string) => readFileSync(join(ROOT, key));
@@ -175,19 +175,24 @@ describe("legibility on the cards", () => {
   });
 });
 
-describe("the icons' sprite", () => {
-  it("is made from the icons' files as they stand (the generator writes them together)", () => {
-    const icons = Object.fromEntries(ACTIVE_ARTWORK.map((key) => [key, read(key).toString("utf8")]));
-    expect(read(ACTIVE_ARTWORK_SPRITE).toString("utf8")).toBe(
-      activeArtworkSprite(icons as Parameters<typeof activeArtworkSprite>[0]),
+describe("the vector pictures' sprite", () => {
+  it("is made from the pictures' files as they stand (the generator writes them together)", () => {
+    const files = Object.fromEntries(SPRITE_ART.map((key) => [key, read(key).toString("utf8")]));
+    expect(read(ARTWORK_SPRITE).toString("utf8")).toBe(
+      artworkSprite(files as Parameters<typeof artworkSprite>[0]),
     );
   });
 
-  it("frames each icon's drawing in a view of its own, clear of the others", () => {
-    const sprite = read(ACTIVE_ARTWORK_SPRITE).toString("utf8");
+  it.each(SPRITE_ART)("%s is drawn at the size its <img> is given", (key) => {
+    const [, width, height] = /width="(\d+)" height="(\d+)"/.exec(read(key).toString("utf8")) ?? [];
+    expect({ width: Number(width), height: Number(height) }).toEqual(SPRITE_SIZE_PX[key]);
+  });
+
+  it("frames each picture's drawing in a view of its own, clear of the others", () => {
+    const sprite = read(ARTWORK_SPRITE).toString("utf8");
     const views = [...sprite.matchAll(/<view id="(\w+)" viewBox="(\d+) 0 (\d+) (\d+)"\/>/g)];
     const drawings = [...sprite.matchAll(/<svg x="(\d+)" width="(\d+)" height="(\d+)" viewBox="([^"]+)">/g)];
-    expect(views.map(([, id]) => `lib/res/images/${id}.svg`)).toEqual([...ACTIVE_ARTWORK]);
+    expect(views.map(([, id]) => `lib/res/images/${id}.svg`)).toEqual([...SPRITE_ART]);
     expect(drawings).toHaveLength(views.length);
     let end = 0;
     for (const [i, [, , x, width, height]] of views.entries()) {

@@ -48,31 +48,42 @@ export const ACTIVE_ARTWORK = [
 ] as const;
 
 export type ActiveArtworkKey = (typeof ACTIVE_ARTWORK)[number];
+export type LabelKey = (typeof CARDS)[number]["labelPath"];
+/** The vector pictures: the cards' labels and a started card's icons. */
+export type SpriteKey = LabelKey | ActiveArtworkKey;
+
+/** Every vector picture, served as a view of one file: labels first, as home draws them. */
+export const SPRITE_ART: readonly SpriteKey[] = [...CARDS.map((card) => card.labelPath), ...ACTIVE_ARTWORK];
 
 /**
- * The one file the active artwork is served from, a view of it per icon: each picture an `<img>`
- * draws from a file of its own is a document of its own to parse, on the thread a first tap needs.
+ * The one file the vector pictures are served from, a view of it per picture: each picture an
+ * `<img>` draws from a file of its own is a document of its own to parse, on the thread a tap needs.
  */
-export const ACTIVE_ARTWORK_SPRITE = "lib/res/images/active_artwork.svg";
+export const ARTWORK_SPRITE = "lib/res/images/artwork.svg";
 
-/** An icon's view in the sprite: its file's name, "pause_icon". */
-export function spriteView(key: ActiveArtworkKey): string {
+/** A picture's view in the sprite: its file's name, "pause_icon". */
+export function spriteView(key: SpriteKey): string {
   return key.replace(/^.*\/|\.svg$/g, "");
 }
 
-/** Each icon's square in CSS pixels: its `<img>` says so, as a view of the sprite has no size of its own. */
-export const ACTIVE_ARTWORK_SIZE_PX: Readonly<Record<ActiveArtworkKey, number>> = {
-  "lib/res/images/volume.svg": 48,
-  "lib/res/images/pause_icon.svg": 48,
-  "lib/res/images/play_icon.svg": 48,
-  "lib/res/images/left_activated_arrow.svg": 44,
-  "lib/res/images/left_deactivated_arrow.svg": 44,
-  "lib/res/images/right_activated_arrow.svg": 44,
-  "lib/res/images/right_deactivated_arrow.svg": 44,
+/** Each vector picture's size in CSS pixels, as drawn: its `<img>` says so, as a view has no size of its own. */
+export const SPRITE_SIZE_PX: Readonly<
+  Record<SpriteKey, { readonly width: number; readonly height: number }>
+> = {
+  "lib/res/images/lumeta_label.svg": { width: 123, height: 32 },
+  "lib/res/images/vorel_label.svg": { width: 90, height: 33 },
+  "lib/res/images/vorel_w_lumeta_label.svg": { width: 115, height: 61 },
+  "lib/res/images/volume.svg": { width: 48, height: 48 },
+  "lib/res/images/pause_icon.svg": { width: 48, height: 48 },
+  "lib/res/images/play_icon.svg": { width: 48, height: 48 },
+  "lib/res/images/left_activated_arrow.svg": { width: 44, height: 44 },
+  "lib/res/images/left_deactivated_arrow.svg": { width: 44, height: 44 },
+  "lib/res/images/right_activated_arrow.svg": { width: 44, height: 44 },
+  "lib/res/images/right_deactivated_arrow.svg": { width: 44, height: 44 },
 };
 
-export function isActiveArtwork(key: string): key is ActiveArtworkKey {
-  return (ACTIVE_ARTWORK as readonly string[]).includes(key);
+export function isSpriteArt(key: string): key is SpriteKey {
+  return (SPRITE_ART as readonly string[]).includes(key);
 }
 
 const SCREEN_ARTWORK = ["lib/res/images/splash_screen.png", "lib/res/images/background.png"] as const;
@@ -86,7 +97,7 @@ export interface Card {
   readonly initialColor: number;
   readonly activeColor: number;
   readonly imagePath: AssetKey;
-  readonly labelPath: AssetKey;
+  readonly labelPath: LabelKey;
   readonly soundPath: SoundKey;
 }
 

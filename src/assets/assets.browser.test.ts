@@ -4,13 +4,13 @@ import { PICTURE_KEYS, PICTURE_SIZES } from "../../tools/picture_sizes";
 import { LOOP_SAMPLES } from "../../tools/score";
 import {
   ACTIVE_ARTWORK,
-  ACTIVE_ARTWORK_SIZE_PX,
-  type ActiveArtworkKey,
-  ASSET_KEYS,
   type AssetKey,
   assetUrl,
   SOUND_KEYS,
   type SoundKey,
+  SPRITE_ART,
+  SPRITE_SIZE_PX,
+  type SpriteKey,
 } from "./asset_catalogue";
 
 const SAMPLE_RATE = 44_100;
@@ -98,40 +98,30 @@ describe("pictures decode at their intended sizes", () => {
     expect({ width: bitmap.width, height: bitmap.height }).toEqual(PICTURE_SIZES[key]);
   });
 
-  const icons: readonly string[] = ACTIVE_ARTWORK;
-  const vectorKeys = ASSET_KEYS.filter((key) => key.endsWith(".svg") && !icons.includes(key));
-
-  // The labels, and the icons' sprite (reached through any icon's key).
-  it.each([...vectorKeys, ACTIVE_ARTWORK[0]])(
-    "%s is well-formed, at most 2 KB, and draws at the size written in it",
-    async (key) => {
-      const { bytes, root } = await svgOf(key);
-      expect(root.querySelector("parsererror")).toBeNull();
-      expect(root.nodeName).toBe("svg");
-      expect(root.namespaceURI).toBe("http://www.w3.org/2000/svg");
-      expect(bytes).toBeLessThanOrEqual(2 * 1024);
-      const width = Number(root.getAttribute("width"));
-      const height = Number(root.getAttribute("height"));
-      expect(width).toBeGreaterThan(0);
-      expect(height).toBeGreaterThan(0);
-      const viewBox = (root.getAttribute("viewBox") ?? "").split(/[\s,]+/).map(Number);
-      expect(viewBox).toHaveLength(4);
-      const [, , boxWidth = Number.NaN, boxHeight = Number.NaN] = viewBox;
-      // Drawn at its own size: the box must have the same shape or the picture is squeezed.
-      expect(boxWidth / boxHeight).toBeCloseTo(width / height, 2);
-      expect(await imageSize(key)).toEqual({ width, height });
-    },
-  );
+  it("the vector pictures' sprite is well-formed, at most 6 KB, and its own shape", async () => {
+    const { bytes, root } = await svgOf(SPRITE_ART[0] as SpriteKey);
+    expect(root.querySelector("parsererror")).toBeNull();
+    expect(root.nodeName).toBe("svg");
+    expect(root.namespaceURI).toBe("http://www.w3.org/2000/svg");
+    expect(bytes).toBeLessThanOrEqual(6 * 1024);
+    const width = Number(root.getAttribute("width"));
+    const height = Number(root.getAttribute("height"));
+    const [, , boxWidth = Number.NaN, boxHeight = Number.NaN] = (root.getAttribute("viewBox") ?? "")
+      .split(/[\s,]+/)
+      .map(Number);
+    expect([boxWidth, boxHeight]).toEqual([width, height]);
+    expect(await imageSize(SPRITE_ART[0] as SpriteKey)).toEqual({ width, height });
+  });
 });
 
-describe("a tapped card's icons, each a view of one file", () => {
-  // The icons' own files, which the app does not ship: what each view must draw.
+describe("the labels and a tapped card's icons, each a view of one file", () => {
+  // The pictures' own files, which the app does not ship: what each view must draw.
   const own = import.meta.glob<string>("/lib/res/images/*.svg", {
     query: "?raw",
     import: "default",
     eager: true,
   });
-  /** The pixels the page draws for `image`, on black (the icons are white). */
+  /** The pixels the page draws for `image`, on black: each pixel's brightest channel. */
   const drawnPixels = async (image: HTMLImageElement) => {
     await image.decode();
     const base64 = await page.screenshot({ element: image, save: false });
@@ -140,55 +130,56 @@ describe("a tapped card's icons, each a view of one file", () => {
     const context = canvas.getContext("2d");
     if (context === null) throw new Error("no 2D context");
     context.drawImage(bitmap, 0, 0);
-    return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const rgba = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    return Uint8ClampedArray.from({ length: rgba.length / 4 }, (_, i) =>
+      Math.max(rgba[4 * i] ?? 0, rgba[4 * i + 1] ?? 0, rgba[4 * i + 2] ?? 0),
+    );
   };
 
-  it.each(ACTIVE_ARTWORK)(
-    "%s draws its own picture, at a comfortable touch size",
-    async (key: ActiveArtworkKey) => {
-      const size = ACTIVE_ARTWORK_SIZE_PX[key];
-      expect(size).toBeGreaterThanOrEqual(44);
-      const url = assetUrl(key);
-      const view = new URL(url, location.href).hash.slice(1);
-      const { root } = await svgOf(key);
-      expect(root.querySelector(`view[id="${view}"]`)?.getAttribute("viewBox")?.split(" ").slice(2)).toEqual([
-        `${size}`,
-        `${size}`,
-      ]);
-      const source = own[`/${key}`];
-      if (source === undefined) throw new Error(`no file for ${key}`);
-      // One place on the page for both, so both are drawn at the same fraction of a pixel.
-      const stage = document.createElement("div");
-      stage.style.cssText = "background: #000; padding: 8px; width: max-content";
-      const image = new Image(size, size);
-      image.style.display = "block";
-      stage.append(image);
-      document.body.append(stage);
-      try {
-        image.src = url;
-        const drawn = await drawnPixels(image);
-        image.src = URL.createObjectURL(new Blob([source], { type: "image/svg+xml" }));
-        const expected = await drawnPixels(image);
-        expect(drawn.length).toBe(expected.length);
-        // Edges may be drawn a fraction of a pixel apart; solid ink against bare ground never is.
-        const peakOf = (pixels: Uint8ClampedArray) =>
-          pixels.reduce((peak, value, i) => (i % 4 === 0 ? Math.max(peak, value) : peak), 0);
-        const peak = peakOf(expected);
-        const solid = (value: number) => value > 0.75 * peak;
-        const bare = (value: number) => value < 0.1 * peak;
-        let inked = 0;
-        let contrary = 0;
-        for (let i = 0; i < drawn.length; i += 4) {
-          const [a = 0, b = 0] = [drawn[i], expected[i]];
-          if (solid(b)) inked++;
-          if ((solid(a) && bare(b)) || (bare(a) && solid(b))) contrary++;
-        }
-        expect(inked, "the icon draws something").toBeGreaterThan(size);
-        expect(contrary, "pixels inked in its view and bare in its own file, or the other way").toBe(0);
-        expect(Math.abs(peakOf(drawn) - peak), "its brightest ink against its own").toBeLessThanOrEqual(16);
-      } finally {
-        stage.remove();
+  it.each(SPRITE_ART)("%s draws its own picture, at its own size", async (key: SpriteKey) => {
+    const { width, height } = SPRITE_SIZE_PX[key];
+    const icons: readonly string[] = ACTIVE_ARTWORK;
+    // A control's picture is a comfortable touch size.
+    if (icons.includes(key)) expect(Math.min(width, height)).toBeGreaterThanOrEqual(44);
+    const url = assetUrl(key);
+    const view = new URL(url, location.href).hash.slice(1);
+    const { root } = await svgOf(key);
+    expect(root.querySelector(`view[id="${view}"]`)?.getAttribute("viewBox")?.split(" ").slice(2)).toEqual([
+      `${width}`,
+      `${height}`,
+    ]);
+    const source = own[`/${key}`];
+    if (source === undefined) throw new Error(`no file for ${key}`);
+    // One place on the page for both, so both are drawn at the same fraction of a pixel.
+    const stage = document.createElement("div");
+    stage.style.cssText = "background: #000; padding: 8px; width: max-content";
+    const image = new Image(width, height);
+    image.style.display = "block";
+    stage.append(image);
+    document.body.append(stage);
+    try {
+      image.src = url;
+      const drawn = await drawnPixels(image);
+      image.src = URL.createObjectURL(new Blob([source], { type: "image/svg+xml" }));
+      const expected = await drawnPixels(image);
+      expect(drawn.length).toBe(expected.length);
+      // Edges may be drawn a fraction of a pixel apart; solid ink against bare ground never is.
+      const peakOf = (pixels: Uint8ClampedArray) => pixels.reduce((peak, value) => Math.max(peak, value), 0);
+      const peak = peakOf(expected);
+      const solid = (value: number) => value > 0.75 * peak;
+      const bare = (value: number) => value < 0.1 * peak;
+      let inked = 0;
+      let contrary = 0;
+      for (let i = 0; i < drawn.length; i++) {
+        const [a = 0, b = 0] = [drawn[i], expected[i]];
+        if (solid(b)) inked++;
+        if ((solid(a) && bare(b)) || (bare(a) && solid(b))) contrary++;
       }
-    },
-  );
+      expect(inked, "the picture draws something").toBeGreaterThan(height);
+      expect(contrary, "pixels inked in its view and bare in its own file, or the other way").toBe(0);
+      expect(Math.abs(peakOf(drawn) - peak), "its brightest ink against its own").toBeLessThanOrEqual(16);
+    } finally {
+      stage.remove();
+    }
+  });
 });

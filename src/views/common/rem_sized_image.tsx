@@ -1,20 +1,26 @@
-import { type ImgHTMLAttributes, useLayoutEffect, useRef } from "react";
+import type { ImgHTMLAttributes } from "react";
 
 const CSS_PX_PER_REM = 16; // the default font size the artwork was drawn for
 
-/** Gives a picture its drawn width in rem, so it grows with the user's default font size. */
-function fitToRem(image: HTMLImageElement): void {
-  if (image.naturalWidth > 0) image.style.width = `${image.naturalWidth / CSS_PX_PER_REM}rem`;
-}
-
-/** An `<img>` sized in rem from its own drawn size: artwork that reads as text follows the text. */
-export function RemSizedImage(props: ImgHTMLAttributes<HTMLImageElement>) {
-  const image = useRef<HTMLImageElement>(null);
-  // Already decoded (from the cache, or preloaded): sized before the first paint.
-  useLayoutEffect(() => {
-    if (image.current?.complete) fitToRem(image.current);
-  }, []);
+/**
+ * An `<img>` sized in rem from its drawn size (`drawn`, in CSS pixels at the default font size):
+ * artwork that reads as text follows the text.
+ */
+export function RemSizedImage({
+  drawn,
+  ...props
+}: ImgHTMLAttributes<HTMLImageElement> & {
+  readonly drawn: { readonly width: number; readonly height: number };
+}) {
+  const rem = (px: number) => `${px / CSS_PX_PER_REM}rem`;
   return (
-    <img ref={image} {...props} alt={props.alt ?? ""} onLoad={(event) => fitToRem(event.currentTarget)} />
+    <img
+      {...props}
+      alt={props.alt ?? ""}
+      width={drawn.width}
+      height={drawn.height}
+      // Its own shape, not its file's: a view of a sprite has the whole sprite's.
+      style={{ width: rem(drawn.width), aspectRatio: `${drawn.width} / ${drawn.height}` }}
+    />
   );
 }

@@ -1,10 +1,11 @@
 import { type MouseEvent, useContext, useEffect, useRef, useState } from "react";
 import {
-  ACTIVE_ARTWORK_SIZE_PX,
   type ActiveArtworkKey,
   type AssetKey,
   assetUrl,
+  type LabelKey,
   type SoundKey,
+  SPRITE_SIZE_PX,
 } from "@/assets/asset_catalogue";
 import { BlocProvider, useBloc, useBlocLookup, useBlocState } from "@/bloc/bloc_scope";
 import { useAnnounce } from "@/views/common/announcer";
@@ -30,7 +31,7 @@ export interface InstrumentItemProps {
   readonly activeColor: number;
   readonly title: string;
   readonly imagePath: AssetKey;
-  readonly labelPath: AssetKey;
+  readonly labelPath: LabelKey;
   readonly soundPath: SoundKey;
 }
 
@@ -117,7 +118,13 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
           onPointerDown={() => lookup().expectStart()}
           onClick={tapFace}
         >
-          <RemSizedImage className={styles.label} src={assetUrl(labelPath)} alt="" draggable={false} />
+          <RemSizedImage
+            className={styles.label}
+            src={assetUrl(labelPath)}
+            drawn={SPRITE_SIZE_PX[labelPath]}
+            alt=""
+            draggable={false}
+          />
           <Picture className={styles.idlePhoto} assetKey={imagePath} alt="" draggable={false} />
         </button>
       ) : (
@@ -209,13 +216,13 @@ function ToggleControl({
 }
 
 function Icon({ assetKey }: { readonly assetKey: ActiveArtworkKey }) {
-  const size = ACTIVE_ARTWORK_SIZE_PX[assetKey];
+  const { width, height } = SPRITE_SIZE_PX[assetKey];
   return (
     <img
       className={styles.icon}
       src={assetUrl(assetKey)}
-      width={size}
-      height={size}
+      width={width}
+      height={height}
       alt=""
       draggable={false}
     />

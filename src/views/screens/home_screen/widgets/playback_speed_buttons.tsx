@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { ACTIVE_ARTWORK_SIZE_PX, assetUrl } from "@/assets/asset_catalogue";
+import { assetUrl, SPRITE_SIZE_PX } from "@/assets/asset_catalogue";
 import type { InstrumentBloc } from "./bloc/instrument_bloc";
 import type { InstrumentEvent } from "./bloc/instrument_event";
 import { entryOf, neighbour, type Speed } from "./bloc/speed_table";
@@ -74,8 +74,8 @@ function ArrowControl({
     <img
       className={styles.arrow}
       src={assetUrl(key)}
-      width={ACTIVE_ARTWORK_SIZE_PX[key]}
-      height={ACTIVE_ARTWORK_SIZE_PX[key]}
+      width={SPRITE_SIZE_PX[key].width}
+      height={SPRITE_SIZE_PX[key].height}
       alt=""
       draggable={false}
     />
