@@ -112,7 +112,7 @@ export default defineConfig({
       registerType: "prompt",
       // src/app/worker_registration.ts registers it once the link is quiet.
       injectRegister: false,
-      includeAssets: ["icons/apple-touch-icon.png", "icons/favicon.svg"],
+      includeAssets: ["icons/apple-touch-icon.png", "icons/favicon-48.png"],
       manifest: {
         name: "VorelWLumeta",
         short_name: "Vorel W Lumeta",

@@ -99,6 +99,25 @@ test("the manifest makes the app installable", async ({ page, request }) => {
     expect((await request.get(icon.src)).headers()["content-type"]).toContain("image/png");
 });
 
+// A drawing as the tab's icon is a document of its own, which the browser builds on the page's main
+// thread just after the page has loaded: when a first tap comes.
+test("the tab's icon is a bitmap of the size the page names", async ({ page, request }) => {
+  await page.goto("/home");
+  const icons = await page
+    .locator('link[rel="icon"]')
+    .evaluateAll((links) =>
+      links.map((link) => ({ href: (link as HTMLLinkElement).href, sizes: link.getAttribute("sizes") })),
+    );
+  expect(icons.length).toBeGreaterThan(0);
+  for (const { href, sizes } of icons) {
+    const response = await request.get(href);
+    expect(response.status(), href).toBe(200);
+    const png = await response.body();
+    expect(png.subarray(1, 4).toString("latin1"), href).toBe("PNG");
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, href).toBe(sizes);
+  }
+});
+
 test("the strict security policy holds: no violation and no request beyond our origin", async ({
   page,
   baseURL,

@@ -40,7 +40,8 @@ function png(svg: string, size: number): Buffer {
 mkdirSync(OUT, { recursive: true });
 const rounded = iconSvg({ rounded: true, inset: 0.04 });
 const maskable = iconSvg({ rounded: false, inset: 0.12 });
-writeFileSync(`${OUT}/favicon.svg`, `${rounded}\n`);
+// A small bitmap: a drawing as a tab's icon costs the page a document of its own, built on its main thread just after it loads.
+writeFileSync(`${OUT}/favicon-48.png`, png(rounded, 48));
 writeFileSync(`${OUT}/icon-192.png`, png(rounded, 192));
 writeFileSync(`${OUT}/icon-512.png`, png(rounded, 512));
 writeFileSync(`${OUT}/maskable-512.png`, png(maskable, 512));
