@@ -6,7 +6,12 @@ import { defineConfig, type Plugin, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { catalogueInPage, palette } from "./catalogue_plugin.ts";
 import { REACT_ON_PREACT } from "./preact_aliases.ts";
-import { CONTENT_SECURITY_POLICY, SECURITY_HEADERS } from "./security_headers.ts";
+import {
+  CONTENT_SECURITY_POLICY,
+  FIRST_FRAME_SCRIPT,
+  SECURITY_HEADERS,
+  scriptHash,
+} from "./security_headers.ts";
 import { CARDS, hexColour, THEME_COLOUR } from "./src/assets/asset_list.ts";
 import { SPEED_TABLE } from "./src/views/screens/home_screen/widgets/bloc/speed_table.ts";
 import { stretchFactory } from "./stretch_factory_plugin.ts";
@@ -15,11 +20,36 @@ import { stretchFactory } from "./stretch_factory_plugin.ts";
 const listed = (items: readonly string[]) =>
   items.length < 2 ? items.join("") : `${items.slice(0, -1).join(", ")} and ${items.at(-1)}`;
 
-/** The policy goes into the built page only: the dev server injects styles of its own. */
+/** The page's first frame (src/app/first_frame.js), ahead of the stylesheet the build links after the title. */
+function firstFrameScript(): Plugin {
+  return {
+    name: "first-frame-script",
+    transformIndexHtml: (html) => {
+      if (!html.includes("<title>"))
+        throw new Error("index.html has no <title> to write its first frame's script ahead of");
+      return html.replace("<title>", `<script>${FIRST_FRAME_SCRIPT}</script>\n    <title>`);
+    },
+  };
+}
+
+/**
+ * The policy goes into the built page only: the dev server injects styles of its own. A built page
+ * with an inline script the policy does not allow fails the build, not the page.
+ */
 function contentSecurityPolicy(): Plugin {
   return {
     name: "content-security-policy",
     apply: "build",
+    // After the page is written.
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "asset" || !file.fileName.endsWith(".html")) continue;
+        for (const [, text] of String(file.source).matchAll(/<script>([\s\S]*?)<\/script>/g))
+          if (!CONTENT_SECURITY_POLICY.includes(scriptHash(text ?? "")))
+            this.error(`${file.fileName} has an inline script its policy does not allow`);
+      }
+    },
     transformIndexHtml: {
       order: "post",
       handler: () => [
@@ -103,6 +133,7 @@ export default defineConfig({
     stretchFactory(),
     catalogueInPage(),
     palette(),
+    firstFrameScript(),
     contentSecurityPolicy(),
     preloadAppCode(),
     onlyNavigationsFallBack(),

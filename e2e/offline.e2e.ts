@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { longTermSpectrum } from "../src/measurement/long_term_spectrum";
@@ -136,7 +137,14 @@ test("the strict security policy holds: no violation and no request beyond our o
     expect(policy).toContain(directive);
   }
   expect(policy).not.toContain("unsafe-inline");
-  expect(await page.locator("script:not([src])").count()).toBe(0);
+  // The page's one inline script runs by its hash: the policy allows that text and no other.
+  const inline = await page
+    .locator("script:not([src])")
+    .evaluateAll((scripts) => scripts.map((script) => script.textContent ?? ""));
+  expect(inline).toHaveLength(1);
+  expect(policy?.match(/'sha256-[^']*'/g)).toEqual(
+    inline.map((text) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`),
+  );
 
   for (const name of ["Lumeta", "Vorel"]) {
     const chain = await chainOf(page, () =>

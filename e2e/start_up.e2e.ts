@@ -23,6 +23,22 @@ test('on "/" the splash picture is asked for while the stylesheet is still on it
   expect(await askedBeforeStyle).toBe(true);
 });
 
+test('on "/" the splash picture is painted while every script file is held back: the page itself draws it', async ({
+  page,
+}) => {
+  await page.addInitScript(noteStartUp);
+  let release = () => {};
+  const scriptsHeld = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\.js$/, async (route) => {
+    await scriptsHeld;
+    await route.continue();
+  });
+  await page.goto("/", { waitUntil: "commit" });
+  await expect.poll(async () => (await startUpMarks(page)).splashPainted).toBeGreaterThan(0);
+  release();
+  await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
+});
+
 /** The app's code, as the page's entry fetches it. */
 const APP_CODE = /\/assets\/run_app-[\w-]+\.js$/;
 

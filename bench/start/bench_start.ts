@@ -25,6 +25,8 @@ function splashJsGzipKb(dist: string): number {
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
   ];
   let bytes = 0;
+  for (const [, text] of html.matchAll(/<script>([\s\S]*?)<\/script>/g))
+    bytes += gzipSync(text ?? "", { level: 9 }).length;
   for (const [, src] of scripts) {
     if (src === undefined) continue;
     bytes += gzipSync(readFileSync(join(dist, src.replace(/^\//, ""))), { level: 9 }).length;

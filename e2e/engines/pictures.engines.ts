@@ -89,7 +89,7 @@ test("every picture is drawn from the smallest of its codings that the engine de
     const page = new DOMParser().parseFromString(await (await fetch("/")).text(), "text/html");
     const markup = page.getElementById("boot-splash")?.innerHTML;
     if (markup === undefined) throw new Error("no boot splash in the page");
-    // Moved out of a template of this page, as public/boot_splash.js does on "/".
+    // Moved out of a template of this page, as src/app/first_frame.js does on "/".
     const template = document.createElement("template");
     template.innerHTML = markup;
     const shown = document.createElement("div");

@@ -13,7 +13,7 @@ export const afterNextPaint = () =>
   new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted)));
 
 /**
- * The picture public/boot_splash.js puts in the page (that async script may come after this entry),
+ * The picture src/app/first_frame.js puts in the page (should this entry run before it),
  * or null once the page has loaded without it.
  */
 function bootSplashPicture(): Promise<HTMLImageElement | null> {

@@ -17,7 +17,7 @@ export function holdBootSplash(): void {
 }
 
 /**
- * How long ago the page first showed the boot picture (public/boot_splash.js notes the moment), or
+ * How long ago the page first showed the boot picture (src/app/first_frame.js notes the moment), or
  * 0 when it did not: the splash's half second counts from there.
  */
 export function bootSplashShownForMs(): number {

@@ -4,7 +4,7 @@ import { render } from "vitest-browser-react";
 import { holdBootSplash, SPLASH_DELAY_MS } from "../../common/boot_splash";
 import { Splash } from "./splash";
 
-/** The page's own splash as public/boot_splash.js leaves it, shown `agoMs` before the app came. */
+/** The page's own splash as src/app/first_frame.js leaves it, shown `agoMs` before the app came. */
 function bootSplashShown(agoMs: number): void {
   const root = document.createElement("div");
   root.id = "root";
