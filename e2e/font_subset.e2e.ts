@@ -4,11 +4,12 @@ import { FONT_FILES } from "../src/assets/asset_list";
 import { charactersIn } from "../tools/font_coverage";
 import { CARD_TITLES } from "./support/cards";
 
-/** In the page before the app: every text and accessible name the document ever holds, kept. */
+/** In the page before the app: every text and accessible name the document ever holds, kept; a script's is never shown. */
 function keepEveryText(): void {
   const seen = new Set<string>();
   const note = (node: Node) => {
-    if (node.nodeType === Node.TEXT_NODE) seen.add(node.textContent ?? "");
+    if (node.nodeType === Node.TEXT_NODE && !(node.parentNode instanceof HTMLScriptElement))
+      seen.add(node.textContent ?? "");
     if (node instanceof Element) {
       for (const name of ["aria-label", "alt", "title"]) seen.add(node.getAttribute(name) ?? "");
       node.childNodes.forEach(note);
