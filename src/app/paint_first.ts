@@ -13,30 +13,6 @@ export const afterNextPaint = () =>
   new Promise<void>((painted) => requestAnimationFrame(() => setTimeout(painted)));
 
 /**
- * The picture src/app/first_frame.js puts in the page (should this entry run before it),
- * or null once the page has loaded without it.
- */
-function bootSplashPicture(): Promise<HTMLImageElement | null> {
-  const find = () => document.querySelector<HTMLImageElement>(BOOT_SPLASH_PICTURE);
-  const found = find();
-  if (found !== null || document.readyState === "complete") return Promise.resolve(found);
-  return new Promise((resolve) => {
-    const seen = (picture: HTMLImageElement | null) => {
-      observer.disconnect();
-      window.removeEventListener("load", loaded);
-      resolve(picture);
-    };
-    const observer = new MutationObserver(() => {
-      const picture = find();
-      if (picture !== null) seen(picture);
-    });
-    const loaded = () => seen(find());
-    observer.observe(document.body, { childList: true, subtree: true });
-    window.addEventListener("load", loaded);
-  });
-}
-
-/**
  * Settles once `picture` has been presented, as the browser's element timing reports it: a frame
  * is drawn a while after the main thread has painted it, and code run in between delays it.
  * Without element timing, after its decode and the frame after it. Never for a picture that fails.
@@ -78,13 +54,12 @@ export async function appMayRun(): Promise<void> {
     sharedAudioContext();
     return;
   }
-  const picture = bootSplashPicture();
+  // src/app/first_frame.js put it in when the page was parsed, before this deferred entry runs.
+  const splash = document.querySelector<HTMLImageElement>(BOOT_SPLASH_PICTURE);
   // Once the splash's bytes are in, the link is the artwork's: its decode and frame need none of it.
-  void picture.then((splash) => {
-    if (splash === null || splash.complete) requestHomeArtwork();
-    else splash.addEventListener("load", requestHomeArtwork, { once: true });
-  });
-  const painted = picture.then((splash) => (splash === null ? undefined : onScreen(splash)));
+  if (splash === null || splash.complete) requestHomeArtwork();
+  else splash.addEventListener("load", requestHomeArtwork, { once: true });
+  const painted = splash === null ? Promise.resolve() : onScreen(splash);
   const over = new Promise<void>((resolve) =>
     setTimeout(resolve, Math.max(0, SPLASH_DELAY_MS - bootSplashShownForMs())),
   );
