@@ -1,6 +1,5 @@
 import { type MouseEvent, useContext, useEffect, useRef, useState } from "react";
 import {
-  type ActiveArtworkKey,
   type AssetKey,
   assetUrl,
   type LabelKey,
@@ -15,6 +14,7 @@ import { FOCUS_KEY, type Successors, useFocusSuccession } from "@/views/common/f
 import { Picture } from "@/views/common/picture";
 import { PlayerFactory } from "@/views/common/player_factory";
 import { RemSizedImage } from "@/views/common/rem_sized_image";
+import { SpriteImage } from "@/views/common/sprite_image";
 import { announcementOf } from "./announcement";
 import { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentBlocScope } from "./bloc/instrument_bloc_scope";
@@ -187,7 +187,7 @@ function ActiveFace({
       </div>
       <div className={styles.controlColumn}>
         <div className={styles.controlRow}>
-          <Icon assetKey="lib/res/images/volume.svg" />
+          <SpriteImage className={styles.icon} assetKey="lib/res/images/volume.svg" />
           <ToggleControl name={controls.toggle} event={controls.event} />
         </div>
         {row}
@@ -210,21 +210,10 @@ function ToggleControl({
   };
   return (
     <button type="button" className={styles.control} aria-label={name} data-focus-key="toggle" onClick={tap}>
-      <Icon assetKey={name === "Pause" ? "lib/res/images/pause_icon.svg" : "lib/res/images/play_icon.svg"} />
+      <SpriteImage
+        className={styles.icon}
+        assetKey={name === "Pause" ? "lib/res/images/pause_icon.svg" : "lib/res/images/play_icon.svg"}
+      />
     </button>
-  );
-}
-
-function Icon({ assetKey }: { readonly assetKey: ActiveArtworkKey }) {
-  const { width, height } = SPRITE_SIZE_PX[assetKey];
-  return (
-    <img
-      className={styles.icon}
-      src={assetUrl(assetKey)}
-      width={width}
-      height={height}
-      alt=""
-      draggable={false}
-    />
   );
 }

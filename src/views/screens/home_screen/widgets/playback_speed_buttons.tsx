@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { assetUrl, SPRITE_SIZE_PX } from "@/assets/asset_catalogue";
+import { SpriteImage } from "@/views/common/sprite_image";
 import type { InstrumentBloc } from "./bloc/instrument_bloc";
 import type { InstrumentEvent } from "./bloc/instrument_event";
 import { entryOf, neighbour, type Speed } from "./bloc/speed_table";
@@ -70,16 +70,7 @@ function ArrowControl({
 }) {
   const { event } = arrow;
   const key = ARROW_PICTURES[side][event === undefined ? "deactivated" : "activated"];
-  const picture = (
-    <img
-      className={styles.arrow}
-      src={assetUrl(key)}
-      width={SPRITE_SIZE_PX[key].width}
-      height={SPRITE_SIZE_PX[key].height}
-      alt=""
-      draggable={false}
-    />
-  );
+  const picture = <SpriteImage className={styles.arrow} assetKey={key} />;
   // Inert: a plain picture whose taps belong to the card's face.
   if (event === undefined) return picture;
   return (
