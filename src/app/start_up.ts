@@ -5,6 +5,7 @@ import { warmRecordings } from "../audio/recording_loader";
 import { warmVoices } from "../audio/voice/voice_modules";
 import { WebAudioPlayer } from "../audio/web_audio_player";
 import { pathOf } from "../routes/route_table";
+import { SPEED_TABLE } from "../views/screens/home_screen/widgets/bloc/speed_table";
 import { afterNextPaint } from "./paint_first";
 import { homeArtworkDecoded, preloadArtwork } from "./preload_artwork";
 
@@ -14,6 +15,7 @@ import { homeArtworkDecoded, preloadArtwork } from "./preload_artwork";
  * entry then asks for the offline copy once the link is quiet. Returns how the cards make their players.
  */
 export function startUp(): () => AudioPlayer {
+  const speeds = SPEED_TABLE.map((entry) => entry.speed);
   preloadArtwork();
   // A deep link to the home screen has no splash to hide the warm-up behind: its artwork goes first.
   // The entry has made the audio context already. The voices' small module waits for the first
@@ -23,6 +25,6 @@ export function startUp(): () => AudioPlayer {
   const painted = afterNextPaint();
   void painted.then(() => warmVoices(sharedAudioContext()));
   if (location.pathname !== pathOf("HomeScreen"))
-    void Promise.all([painted, homeArtworkDecoded()]).then(() => warmRecordings(SOUND_KEYS));
-  return () => new WebAudioPlayer();
+    void Promise.all([painted, homeArtworkDecoded()]).then(() => warmRecordings(SOUND_KEYS, { speeds }));
+  return () => new WebAudioPlayer({ speeds });
 }

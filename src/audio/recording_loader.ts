@@ -4,6 +4,7 @@ import { type AssetCache, sharedAssetCache } from "./audio_player";
 import { loadQueueOf } from "./load_queue";
 import { type Fetcher, loadRecording, type Recording } from "./recording_cache";
 import { firstTake, offerWhole } from "./recording_takes";
+import { tracksOf } from "./tracks/track_renderer";
 import type { SharedTake } from "./voice/take_store";
 import { registerStretchWorklet, registerVoiceWorklet } from "./voice/voice_modules";
 
@@ -23,7 +24,13 @@ const bundledUrl: UrlResolver = (resolvedKey) => {
  */
 export function warmRecordings(
   keys: readonly string[],
-  options: { context?: BaseAudioContext; resolveUrl?: UrlResolver; fetcher?: Fetcher } = {},
+  options: {
+    context?: BaseAudioContext;
+    resolveUrl?: UrlResolver;
+    fetcher?: Fetcher;
+    /** The speeds the cards offer: each recording's tracks of them are made once it is decoded. */
+    speeds?: readonly number[];
+  } = {},
 ): Promise<void> {
   const context = options.context ?? sharedAudioContext();
   const resolve = options.resolveUrl ?? bundledUrl;
@@ -35,7 +42,12 @@ export function warmRecordings(
       const url = resolve(key);
       const loading = loadRecording(context, url, options.fetcher);
       jobs.push(
-        loading.then((recording) => offerWhole(context, url, recording.buffer)).then((take) => take.sent),
+        loading.then(async (recording) => {
+          const take = await offerWhole(context, url, recording.buffer);
+          for (const speed of options.speeds ?? [])
+            void tracksOf(context).want(take, recording.buffer, speed);
+          return take.sent;
+        }),
       );
     } catch {
       // An unknown key fails loudly at play time, naming it.

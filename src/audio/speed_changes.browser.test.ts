@@ -168,11 +168,12 @@ describe("where a speed change lands", () => {
       );
       const out = (await renderSteps(context, steps, [player])).getChannelData(0);
       const tap = stepTime(context, TAP);
-      // Where the player's own account turns to the new rate.
+      // Where the player's own account turns to the new rate (a track keeps its attacks' pace, so
+      // between them it runs a hair faster than the rate: within 1 % of it, far from any other speed).
       let told = tap;
       while (
         told < tap + 0.3 &&
-        Math.abs(player.positionAt(told + 0.011) - player.positionAt(told + 0.001) - 0.01 * to) > 1e-6
+        Math.abs(player.positionAt(told + 0.011) - player.positionAt(told + 0.001) - 0.01 * to) > 1e-4 * to
       )
         told += 0.001;
       // Where the output turns: the switch time that best fits its envelope, from its phase before.

@@ -29,7 +29,12 @@ describe("while the stretcher cannot load", () => {
     try {
       const { context, asked } = flakyContext(6, 1);
       const files = new FakeFiles().set(keyAsUrl(KEY), toneWav(DEFAULT_TONE));
-      const player = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
+      const player = new WebAudioPlayer({
+        context,
+        resolveUrl: keyAsUrl,
+        fetcher: files.fetch,
+        tracks: null,
+      });
       const busy: boolean[] = [];
       const rejections: unknown[] = [];
       // 0-3 s the card asks for 1.25x with no stretcher; at 3 s it asks again (1.5x), which loads it.
@@ -74,12 +79,18 @@ describe("while the stretcher cannot load", () => {
     try {
       const { context } = flakyContext(5, 1);
       const files = new FakeFiles().set(keyAsUrl(KEY), toneWav(DEFAULT_TONE));
-      const waiting = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
+      const waiting = new WebAudioPlayer({
+        context,
+        resolveUrl: keyAsUrl,
+        fetcher: files.fetch,
+        tracks: null,
+      });
       const other = new WebAudioPlayer({
         context,
         output: new GainNode(context, { gain: 0 }),
         resolveUrl: keyAsUrl,
         fetcher: files.fetch,
+        tracks: null,
       });
       const start = (player: WebAudioPlayer, rate: 1 | 1.25) => {
         void player.setAudioCache(new AssetCache(""));

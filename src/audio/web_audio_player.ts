@@ -5,6 +5,7 @@ import { loadQueueOf } from "./load_queue";
 import { StatusPublisher } from "./player_status";
 import { LoadError } from "./recording_cache";
 import { type LoadSettings, RecordingLoader } from "./recording_loader";
+import { type TrackSource, tracksOf } from "./tracks/track_renderer";
 import { isOffline } from "./voice/answered_port";
 import { CardVoice, type VoiceState } from "./voice/card_voice";
 import type { SharedTake } from "./voice/take_store";
@@ -25,6 +26,10 @@ export interface WebAudioPlayerOptions extends LoadSettings {
   readonly output?: AudioNode;
   /** The stretcher's block and hop; the benchmarks compare settings. */
   readonly stretch?: VoiceOptions;
+  /** Where its recording's other speeds are made ahead; null plays them through the live stretcher alone. */
+  readonly tracks?: TrackSource | null;
+  /** The speeds a card offers, slowest first: their tracks are made, the next one up first. */
+  readonly speeds?: readonly number[];
 }
 
 /** What the card asks of its player: the one record of it. */
@@ -57,9 +62,13 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly status = new StatusPublisher();
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly loads = new WeakSet<Promise<unknown>>();
+  private readonly tracks: TrackSource | null;
+  /** The whole recording the voice holds, for its tracks. */
+  private whole: { key: string; take: SharedTake; buffer: AudioBuffer } | null = null;
 
   constructor(private readonly options: WebAudioPlayerOptions = {}) {
     this.context = options.context ?? sharedAudioContext();
+    this.tracks = options.tracks === undefined ? tracksOf(this.context) : options.tracks;
     // Its way out, connected now: the chains stand in card order, and one connected later joins silent.
     this.output = new GainNode(this.context);
     this.output.connect(options.output ?? this.context.destination);
@@ -82,6 +91,7 @@ export class WebAudioPlayer implements AudioPlayer {
   setPlaybackRate(rate: number): Promise<void> {
     this.asked.rate = rate;
     this.sync();
+    this.wantTracks();
     const stretching = rate !== 1 && this.stretchFailed ? this.prepareStretch() : Promise.resolve();
     // Asked for while the recording still arrives: the stretcher need not wait for the rest of it.
     const arriving = this.installed !== null && !this.installed.take.isWhole;
@@ -177,6 +187,16 @@ export class WebAudioPlayer implements AudioPlayer {
       },
       () => {},
     );
+    // Tracked from now: an offline render waits for the tracks it asks for, as for the recording.
+    const whole = this.track(
+      Promise.all([recording, first]).then(([done, take]) => {
+        if (this.asked.key !== key) return;
+        this.whole = { key, take, buffer: done.buffer };
+        this.wantTracks();
+      }),
+    );
+    this.loads.add(whole);
+    whole.catch(() => {});
     const loaded = Promise.all([recording, installing]).then(
       () => {
         if (this.asked.key !== key) return;
@@ -194,6 +214,18 @@ export class WebAudioPlayer implements AudioPlayer {
     // Not tracked itself: a handler on it would keep its failure from the browser's report.
     this.publish();
     return loaded;
+  }
+
+  /** The tracks of the recording's speeds: the one asked for first, then the next ones up, then the rest. */
+  private wantTracks(): void {
+    const whole = this.whole;
+    if (this.tracks === null || whole === null || whole.key !== this.asked.key) return;
+    const rate = this.asked.rate;
+    const speeds = this.options.speeds ?? [rate];
+    const order = [rate, ...speeds.filter((s) => s > rate), ...speeds.filter((s) => s < rate).reverse()];
+    // Each goes to the front: the first wanted is asked for last.
+    for (const speed of [...new Set(order)].reverse())
+      this.track(this.tracks.want(whole.take, whole.buffer, speed, true));
   }
 
   /** The voice, made once: its module first. */
@@ -284,8 +316,10 @@ export class WebAudioPlayer implements AudioPlayer {
   private publish(): void {
     const { key, rate, sounding } = this.asked;
     const here = key !== null && this.installed?.key === key;
+    const onTrack = this.voice?.mode === "track";
     const stretchMissing =
       rate !== 1 &&
+      !onTrack &&
       (this.voice?.mode === "waiting" || !isStretchRegistered(this.context) || this.stretchFailed);
     // Played up to where a failed load left it: the failure is what it shows, not a wait.
     const starved = this.voice?.mode === "starved";

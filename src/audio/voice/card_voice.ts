@@ -1,10 +1,8 @@
 import { AnsweredPort, isOffline } from "./answered_port";
 import type { SharedTake } from "./take_store";
+import { recordingPositionOf, trackIndexOf } from "./track_map";
 import {
   type FromVoice,
-  PRIME_CHUNKS,
-  QUANTUM,
-  RAMP_S,
   STRETCH_SETTINGS,
   VOICE_PROCESSOR,
   type VoiceMode,
@@ -27,6 +25,8 @@ interface Anchor {
   readonly time: number;
   readonly position: number;
   readonly rate: number;
+  /** A track's map, when it plays one: a track keeps its attacks' pace, so its place follows the map. */
+  readonly map?: Float64Array;
 }
 
 /**
@@ -43,10 +43,9 @@ export class CardVoice {
   private readonly port: AnsweredPort<FromVoice>;
   /** The voice's reports, oldest first; a few are kept for looking back. */
   private reported: Anchor[] = [{ id: -1, time: 0, position: 0, rate: 0 }];
-  /** Commands sent since the last report, as this side expects them to land. */
-  private expected: Anchor[] = [];
   private last: VoiceState = { sounding: false, rate: 1, loop: false };
   private duration = 0;
+  private shared: SharedTake | null = null;
 
   constructor(
     private readonly context: BaseAudioContext,
@@ -68,15 +67,16 @@ export class CardVoice {
 
   private receive(message: FromVoice): void {
     this.mode = message.mode;
+    const map = message.mode === "track" ? this.shared?.maps.get(message.rate) : undefined;
     const anchor = {
       id: message.id,
       time: message.frame / this.context.sampleRate,
       position: message.position,
       rate: message.rate,
+      map,
     };
     this.reported = this.reported.filter((a) => a.time < anchor.time).slice(1 - KEPT_REPORTS);
     this.reported.push(anchor);
-    this.expected = this.expected.filter((anchor) => anchor.id > message.id);
     this.onReport();
   }
 
@@ -87,9 +87,9 @@ export class CardVoice {
   /** The recording, from its start, named by its number in the scope (all of it there or not). */
   setRecording(shared: SharedTake): Promise<void> {
     const { take, sent } = shared;
+    this.shared = shared;
     this.duration = shared.length / this.context.sampleRate;
     const now = this.context.currentTime;
-    this.expected = [];
     this.reported = [{ id: this.nextId - 1, time: now, position: 0, rate: 0 }];
     this.last = { ...this.last, sounding: false };
     this.set("take", take, now);
@@ -100,7 +100,6 @@ export class CardVoice {
   /** The voice takes up `state` from context time `time` on (or as soon after as it can). */
   command(state: VoiceState, time: number): void {
     const id = this.nextId++;
-    this.expect(id, time, state);
     this.last = state;
     this.set("sounding", state.sounding ? 1 : 0, time);
     this.set("rate", state.rate, time);
@@ -112,31 +111,20 @@ export class CardVoice {
     return this.port.post({ type: "stretcherAdded" });
   }
 
-  private expect(id: number, time: number, state: VoiceState): void {
-    const was = this.last;
-    const rate = state.sounding ? state.rate : 0;
-    if (was.sounding === state.sounding && (!state.sounding || was.rate === state.rate)) return;
-    const position = this.positionAt(time);
-    if (!state.sounding) {
-      const end = time + RAMP_S;
-      this.expected.push({ id, time: end, position: this.positionAt(end), rate: 0 });
-      return;
-    }
-    // A stretched speed is heard once the stretcher has been primed for it.
-    const quantum = QUANTUM / this.context.sampleRate;
-    const primed = state.rate === 1 || !was.sounding;
-    const at = primed ? time : (Math.floor(time / quantum + 1e-9) + PRIME_CHUNKS) * quantum;
-    const ahead = at - time;
-    this.expected.push({ id, time: at, position: position + (was.sounding ? was.rate : 0) * ahead, rate });
-  }
-
-  /** Where the voice is at context time `time`, seconds into the recording. */
+  /**
+   * Where the voice is at context time `time`, seconds into the recording, by its own reports: a
+   * change is not counted until the voice says where it landed.
+   */
   positionAt(time: number = this.context.currentTime): number {
     let anchor = this.reported[0] as Anchor;
     for (const a of this.reported) if (a.time <= time) anchor = a;
-    const last = this.reported[this.reported.length - 1] as Anchor;
-    for (const a of this.expected) if (a.time <= time && a.time >= last.time) anchor = a;
-    const raw = anchor.position + Math.max(0, time - anchor.time) * anchor.rate;
+    const ahead = Math.max(0, time - anchor.time);
+    const rate = this.context.sampleRate;
+    const raw =
+      anchor.map === undefined
+        ? anchor.position + ahead * anchor.rate
+        : recordingPositionOf(anchor.map, trackIndexOf(anchor.map, anchor.position * rate) + ahead * rate) /
+          rate;
     const d = this.duration;
     if (d <= 0) return 0;
     return this.last.loop ? ((raw % d) + d) % d : Math.min(raw, d);

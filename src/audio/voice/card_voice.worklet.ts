@@ -7,6 +7,7 @@ import {
   STRETCH_FACTORY_KEY,
   TAKE_STORE_PROCESSOR,
   type ToVoice,
+  type Track,
   VOICE_PARAMS,
   VOICE_PROCESSOR,
   type VoiceOptions,
@@ -25,6 +26,8 @@ interface Stored {
   readonly channels: readonly Float32Array[];
   /** Read by every voice playing it, as more arrives. */
   readonly arrival: { arrived: number; length: number };
+  /** Its other speeds, made ahead, as they come. */
+  readonly tracks: Map<number, Track>;
 }
 
 const takes = new Map<number, Stored>();
@@ -32,7 +35,15 @@ const takes = new Map<number, Stored>();
 function keep(message: ToVoice): boolean {
   if (message.type === "take") {
     const length = message.channels[0]?.length ?? 0;
-    takes.set(message.take, { channels: message.channels, arrival: { arrived: message.arrived, length } });
+    takes.set(message.take, {
+      channels: message.channels,
+      arrival: { arrived: message.arrived, length },
+      tracks: new Map(),
+    });
+    return true;
+  }
+  if (message.type === "track") {
+    takes.get(message.take)?.tracks.set(message.rate, { channels: message.channels, map: message.map });
     return true;
   }
   if (message.type !== "grown") return false;
@@ -150,7 +161,7 @@ class CardVoiceProcessor extends workletScope.AudioWorkletProcessor {
     const stored = waiting === null ? undefined : takes.get(waiting.take);
     if (waiting === null || stored === undefined) return;
     this.waiting = null;
-    this.engine.setRecording(stored.channels, Math.max(frame0, waiting.frame), stored.arrival);
+    this.engine.setRecording(stored.channels, Math.max(frame0, waiting.frame), stored.arrival, stored.tracks);
   }
 }
 

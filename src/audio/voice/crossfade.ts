@@ -80,6 +80,10 @@ class PrerenderedLane implements Lane {
     return this.then.rate;
   }
 
+  get kind(): Lane["kind"] {
+    return this.then.kind;
+  }
+
   get stretcher(): Lane["stretcher"] {
     return this.then.stretcher;
   }

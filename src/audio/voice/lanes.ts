@@ -1,4 +1,6 @@
 import type { Stretcher } from "./stretch_wasm";
+import { recordingPositionOf, trackIndexOf } from "./track_map";
+import type { Track } from "./voice_protocol";
 
 /** How much of a recording has reached the scope: samples from its start, of its `length`. */
 export interface Arrival {
@@ -11,6 +13,8 @@ export interface Take {
   readonly channels: readonly Float32Array[];
   readonly arrival: Arrival;
   loop: boolean;
+  /** Its other speeds, made ahead: one loop each, by rate. */
+  readonly tracks: ReadonlyMap<number, Track>;
 }
 
 /** Whether `take` is there for `frames` of output at `rate` from input sample `from` on: all of it, or as far as that. */
@@ -25,12 +29,24 @@ export function hasArrived(take: Take | null, from: number, rate: number, frames
  * are the recording itself; a single pass has silence on both sides.
  */
 function readTake(take: Take, channel: number, start: number, count: number, into: Float32Array): void {
-  const samples = take.channels[channel % take.channels.length] as Float32Array;
-  const n = take.arrival.length;
+  readLoop(take.channels, take.arrival.length, take.loop, channel, start, count, into);
+}
+
+/** readTake over `channels`, `n` samples long. */
+function readLoop(
+  channels: readonly Float32Array[],
+  n: number,
+  loop: boolean,
+  channel: number,
+  start: number,
+  count: number,
+  into: Float32Array,
+): void {
+  const samples = channels[channel % channels.length] as Float32Array;
   let written = 0;
   while (written < count) {
     const at = start + written;
-    const index = take.loop ? ((at % n) + n) % n : at;
+    const index = loop ? ((at % n) + n) % n : at;
     if (index < 0 || index >= n) {
       const run = index < 0 ? Math.min(count - written, -index) : count - written;
       into.fill(0, written, written + run);
@@ -65,8 +81,9 @@ export class Ramp {
   }
 }
 
-/** One way of playing the take: its samples at 1x, or through a stretcher at another speed. */
+/** One way of playing the take: its samples at 1x, a speed's track, or a stretcher at that speed. */
 export interface Lane {
+  readonly kind: "direct" | "track" | "stretch";
   readonly rate: number;
   readonly stretcher: Stretcher | null;
   /** The position (samples, unwrapped) heard at the next frame it renders. */
@@ -97,6 +114,7 @@ function addScaled(
 }
 
 export class DirectLane implements Lane {
+  readonly kind = "direct";
   readonly rate = 1;
   readonly stretcher = null;
   private next: number;
@@ -131,7 +149,50 @@ export class DirectLane implements Lane {
  * The take through a stretcher at `rate`. The stretcher reads `inputLatency` samples ahead and
  * holds `outputLatency` back: what is heard at a frame was read that much earlier.
  */
+/**
+ * A speed's track: the take made ahead at `rate`, one loop of about `length / rate` samples, read
+ * as they are. Where it is in the take comes from the track's own map: its attacks are the take's.
+ */
+export class TrackLane implements Lane {
+  readonly kind = "track";
+  readonly stretcher = null;
+  private next: number;
+  private readonly frames: number;
+
+  constructor(
+    private readonly take: Take,
+    private readonly track: Track,
+    readonly rate: number,
+    /** The take's position (samples, unwrapped) to be heard at the first rendered frame. */
+    position: number,
+    private readonly scratch: Float32Array,
+  ) {
+    this.frames = track.channels[0]?.length ?? 0;
+    this.next = Math.round(trackIndexOf(track.map, position));
+  }
+
+  position(): number {
+    return recordingPositionOf(this.track.map, this.next);
+  }
+
+  readHead(): number {
+    return this.position();
+  }
+
+  render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void {
+    const n = to - from;
+    // A single pass is silent outside the take, as it is at 1x.
+    const heard = this.take.loop || (this.position() >= 0 && this.position() < this.take.arrival.length);
+    for (let c = 0; c < out.length && heard; c++) {
+      readLoop(this.track.channels, this.frames, true, c, this.next, n, this.scratch);
+      addScaled(out[c] as Float32Array, this.scratch, n, from, frame0 + from, gain);
+    }
+    this.next += n;
+  }
+}
+
 export class StretchLane implements Lane {
+  readonly kind = "stretch";
   /** Input consumed so far, samples (unwrapped). */
   private consumed: number;
   private primedFrames = 0;

@@ -72,14 +72,15 @@ export class Stretcher {
     channels: number,
     sampleRate: number,
     settings: StretchSettings,
+    /** Each block's work spread over its hop, as a live voice needs: no quantum carries a whole block's analysis. */
+    split = true,
   ) {
     this.channels = channels;
     module._configure(
       channels,
       Math.round(settings.blockS * sampleRate),
       Math.round(settings.hopS * sampleRate),
-      // Each block's work spread over its hop: no quantum carries a whole block's analysis.
-      1,
+      split ? 1 : 0,
     );
     module._reset();
     module._setTransposeSemitones(0, 8000 / sampleRate);

@@ -13,6 +13,9 @@ export class SharedTake {
     public sent: Promise<void>,
   ) {}
 
+  /** The maps of its speeds' tracks in the scope, by rate: where each plays in the recording. */
+  readonly maps = new Map<number, Float64Array>();
+
   get isWhole(): boolean {
     return this.arrived >= this.length;
   }
@@ -93,4 +96,23 @@ export function shareArrived(
     );
   }
   return known;
+}
+
+/**
+ * Hands the scope `rate`'s track of `shared`, made ahead: the voices play that speed from it from
+ * then on. Resolves, for an offline render, once the scope has it.
+ */
+export function shareTrack(
+  context: BaseAudioContext,
+  shared: SharedTake,
+  rate: number,
+  channels: readonly Float32Array[],
+  map: Float64Array,
+): Promise<void> {
+  const store = storeOf(context);
+  shared.maps.set(rate, map.slice());
+  return store.port.post({ type: "track", take: shared.take, rate, channels, map }, [
+    ...channels.map((c) => c.buffer),
+    map.buffer,
+  ]);
 }

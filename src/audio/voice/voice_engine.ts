@@ -1,5 +1,14 @@
 import { Crossfader, HOLD } from "./crossfade";
-import { type Arrival, DirectLane, hasArrived, type Lane, Ramp, StretchLane, type Take } from "./lanes";
+import {
+  type Arrival,
+  DirectLane,
+  hasArrived,
+  type Lane,
+  Ramp,
+  StretchLane,
+  type Take,
+  TrackLane,
+} from "./lanes";
 import { type Sounding, SoundingSet } from "./sounding";
 import type { StretchSettings } from "./stretch_wasm";
 import type { PrimeBudget, StretcherPool } from "./stretcher_pool";
@@ -8,6 +17,7 @@ import {
   PRIME_CHUNKS,
   QUANTUM,
   RAMP_S,
+  type Track,
   type VoiceCommand,
   type VoiceMode,
   type VoiceReport,
@@ -73,8 +83,16 @@ export class VoiceEngine {
     this.scratch = new Float32Array(Math.max(QUANTUM, this.fadeFrames + this.alignFrames));
   }
 
-  /** A new recording, from its start, in the state last asked for; `arrival` tells how much of it is there. */
-  setRecording(channels: readonly Float32Array[], frame: number, arrival?: Arrival): void {
+  /**
+   * A new recording, from its start, in the state last asked for; `arrival` tells how much of it
+   * is there, and `tracks` holds its other speeds as they are made.
+   */
+  setRecording(
+    channels: readonly Float32Array[],
+    frame: number,
+    arrival?: Arrival,
+    tracks: ReadonlyMap<number, Track> = new Map(),
+  ): void {
     this.cancelPriming();
     if (this.current !== null) this.sounding.fadeOut(this.current, frame, this.rampFrames);
     this.current = null;
@@ -83,6 +101,7 @@ export class VoiceEngine {
       channels,
       arrival: arrival ?? { arrived: length, length },
       loop: this.asked?.loop ?? false,
+      tracks,
     };
     this.held = 0;
     this.busyUntil = frame;
@@ -118,6 +137,11 @@ export class VoiceEngine {
       )
     )
       this.stall(frame0);
+    if (this.trackArrived(frame0)) {
+      // Its speed's track has come: the voice moves onto it, crossfaded where it is.
+      this.cancelPriming();
+      this.queue.push({ ...(this.asked as VoiceCommand), frame: frame0 });
+    }
     const priming = this.priming;
     if (priming !== null && priming.slots[0] !== undefined && priming.slots[0] <= quantum) {
       priming.slots.shift();
@@ -148,6 +172,20 @@ export class VoiceEngine {
       ((this.mode === "waiting" && this.stretcherReady()) ||
         (this.mode === "starved" && asked.sounding && this.canPlay(this.held, asked.rate)));
     return retry ? Math.max(this.busyUntil, cursor) : Number.POSITIVE_INFINITY;
+  }
+
+  /** The asked speed's track, where the take has one. */
+  private trackFor(rate: number): Track | undefined {
+    return rate === 1 ? undefined : this.take?.tracks.get(rate);
+  }
+
+  /** Sounding at a speed played some other way than its track, which is now there. */
+  private trackArrived(frame: number): boolean {
+    const asked = this.asked;
+    const current = this.current;
+    if (asked === null || !asked.sounding || current === null || this.queue.length > 0) return false;
+    if (frame < this.busyUntil || current.lane.kind === "track") return false;
+    return this.trackFor(asked.rate) !== undefined;
   }
 
   /** Enough of the take is there to play from `position` at `rate`, and on for a while. */
@@ -219,16 +257,28 @@ export class VoiceEngine {
       else if (this.mode !== "starved") this.tell(command.id, frame, position, 0, "starved");
       return;
     }
+    const track = this.trackFor(command.rate);
+    if (track !== undefined) {
+      if (current?.lane.kind === "track" && current.lane.rate === command.rate) return;
+      const heardAt = position - early * command.rate;
+      this.takeOver(
+        frame,
+        new TrackLane(take, track, command.rate, heardAt, this.scratch),
+        "track",
+        command.id,
+      );
+      return;
+    }
     if (command.rate === 1 || !this.stretcherReady()) {
       const mode: VoiceMode = command.rate === 1 ? "direct" : "waiting";
-      if (current?.lane.stretcher === null) {
+      if (current?.lane.kind === "direct") {
         if (mode !== this.mode) this.tell(command.id, frame, position, 1, mode);
         return;
       }
       this.takeOver(frame, new DirectLane(take, position - early, this.scratch), mode, command.id);
       return;
     }
-    if (current !== null && current.lane.rate === command.rate) return;
+    if (current?.lane.kind === "stretch" && current.lane.rate === command.rate) return;
     const stretcher = this.pool.acquire(this.channels());
     if (stretcher === null) {
       // On its way: try again next quantum.

@@ -50,12 +50,28 @@ export interface TakeGrown {
   readonly length?: number;
 }
 
+/**
+ * Take `take` played at `rate`, made ahead: one loop of `channels`, every voice's to read; track
+ * sample `map[2i]` plays take sample `map[2i + 1]`, straight between (one loop's knots, unwrapped).
+ */
+export interface TrackMade extends Track {
+  readonly type: "track";
+  readonly take: number;
+  readonly rate: number;
+}
+
+/** A speed's track as the voices hold it. */
+export interface Track {
+  readonly channels: readonly Float32Array[];
+  readonly map: Float64Array;
+}
+
 /** The stretcher's module has been added to the worklet since the voice was made. */
 export interface StretcherAdded {
   readonly type: "stretcherAdded";
 }
 
-export type ToVoice = VoiceTake | TakeGrown | StretcherAdded;
+export type ToVoice = VoiceTake | TakeGrown | TrackMade | StretcherAdded;
 
 /** Where the scope's recordings are sent: a node that only keeps them. */
 export const TAKE_STORE_PROCESSOR = "card-voice-takes";
@@ -70,12 +86,13 @@ export const VOICE_PARAMS = ["take", "play", "sounding", "rate", "loop", "comman
 export type VoiceParam = (typeof VOICE_PARAMS)[number];
 
 /**
- * How the voice plays: "silent", "direct" (the recording's samples at 1x), "priming" (the stretcher
- * being readied for the asked speed while the previous sound goes on), "stretch", or "waiting"
+ * How the voice plays: "silent", "direct" (the recording's samples at 1x), "track" (the samples of
+ * the speed's track, made ahead), "priming" (the stretcher being readied for the asked speed while
+ * the previous sound goes on), "stretch" (the stretcher, live, until the track is there), or "waiting"
  * (asked for another speed, the stretcher not there: it plays at 1x meanwhile), or "starved" (the
  * recording has not arrived as far as it would play: it holds, and goes on when more arrives).
  */
-export type VoiceMode = "silent" | "direct" | "priming" | "stretch" | "waiting" | "starved";
+export type VoiceMode = "silent" | "direct" | "track" | "priming" | "stretch" | "waiting" | "starved";
 
 /** The voice's account of where it is: from `frame` on, `position` seconds in, moving at `rate`. */
 export interface VoiceReport {

@@ -1,0 +1,222 @@
+// A recording's loop made ahead at another speed: every attack kept as it was, placed at its
+// mapped time; the stretcher between attacks.
+import { crossfadeGains } from "../voice/crossfade";
+import { findOnsets } from "./onsets";
+
+/** What the renderer needs of a pitch-keeping stretcher (see voice/stretch_wasm.ts). */
+export interface TrackStretcher {
+  readonly channels: number;
+  readonly inputLatency: number;
+  readonly outputLatency: number;
+  readonly capacity: number;
+  input(channel: number): Float32Array;
+  output(channel: number): Float32Array;
+  seek(inputs: number, rate: number): void;
+  process(inputs: number, outputs: number): void;
+  reset(): void;
+}
+
+export interface TrackTiming {
+  /** Each attack's first part, played as recorded, seconds. */
+  readonly attackS: number;
+  /** The fade from an attack into the stretched sound, seconds. */
+  readonly fadeS: number;
+  /** The fade into each attack from what sounds before it, seconds. */
+  readonly leadS: number;
+}
+
+const TRACK_TIMING: TrackTiming = { attackS: 0.05, fadeS: 0.03, leadS: 0.006 };
+/** The stretcher's block and hop for tracks, seconds: longer than a live voice can afford. */
+export const TRACK_STRETCH = { blockS: 0.12, hopS: 0.03 } as const;
+
+/** The fades where a loop with no attack joins itself, seconds: as short as is smooth. */
+const STEADY_FADE_S = 0.004;
+/** Least stretched sound between two attacks worth a stretcher, seconds: shorter is played as recorded. */
+const MIN_STRETCH_S = 0.012;
+/** Output frames a stretcher call makes. */
+const CHUNK = 256;
+
+export interface Track {
+  /** `round(length / rate)` samples a channel: one seamless loop at that speed. */
+  readonly channels: Float32Array[];
+  /**
+   * Where the track is in the recording: track sample `map[2i]` plays recording sample
+   * `map[2i + 1]`, straight between; over one loop from the first onset's place, unwrapped.
+   */
+  readonly map: Float64Array;
+  /** The recording's onsets, samples. */
+  readonly onsets: readonly number[];
+}
+
+/** How alike a and b are over [from, to) of every channel: their normalised correlation. */
+function correlation(
+  channels: number,
+  from: number,
+  to: number,
+  a: (c: number, i: number) => number,
+  b: (c: number, i: number) => number,
+): number {
+  let dot = 0;
+  let aa = 0;
+  let bb = 0;
+  for (let c = 0; c < channels; c++)
+    for (let i = from; i < to; i++) {
+      const x = a(c, i);
+      const y = b(c, i);
+      dot += x * y;
+      aa += x * x;
+      bb += y * y;
+    }
+  return aa > 0 && bb > 0 ? dot / Math.sqrt(aa * bb) : 1;
+}
+
+/**
+ * The loop of `source` (every channel one length) played `rate` times as fast with its pitch
+ * kept. `stretcher` has as many channels as `source` and is used from its reset state.
+ */
+export function renderTrack(
+  source: readonly Float32Array[],
+  rate: number,
+  sampleRate: number,
+  stretcher: TrackStretcher,
+  timing: TrackTiming = TRACK_TIMING,
+  onsets: readonly number[] = findOnsets(source, sampleRate),
+): Track {
+  const length = source[0]?.length ?? 0;
+  const frames = Math.round(length / rate);
+  const channels = source.map(() => new Float32Array(frames));
+  if (length === 0) return { channels, onsets, map: new Float64Array([0, 0]) };
+  const knots: number[] = [];
+  // A loop with no attack is joined at its start, as recorded only over the shortest fades.
+  const steady = onsets.length === 0;
+  const marks = steady ? [0] : [...onsets];
+  const fade = Math.round((steady ? STEADY_FADE_S : timing.fadeS) * sampleRate);
+  const attack = steady ? fade : Math.round(timing.attackS * sampleRate);
+  const lead = steady ? fade : Math.round(timing.leadS * sampleRate);
+  const minStretch = Math.round(MIN_STRETCH_S * sampleRate);
+  const wrap = (i: number, n: number) => ((i % n) + n) % n;
+  const outAt = marks.map((o) => Math.round(o / rate));
+  for (let k = 0; k < marks.length; k++) {
+    const onset = marks[k] as number;
+    const next = k + 1 < marks.length ? (marks[k + 1] as number) : (marks[0] as number) + length;
+    const span = next - onset;
+    const start = outAt[k] as number;
+    const end = k + 1 < marks.length ? (outAt[k + 1] as number) : (outAt[0] as number) + frames;
+    const out = end - start;
+    const kept = Math.min(attack, out - lead - minStretch);
+    if (kept < fade) {
+      knots.push(start, onset, end - 1, onset + out - 1);
+      // Too close to the next attack to stretch: as recorded, up to the fade into it.
+      for (let c = 0; c < channels.length; c++) {
+        const from = source[c] as Float32Array;
+        const into = channels[c] as Float32Array;
+        for (let j = 0; j < out; j++) into[wrap(start + j, frames)] = from[wrap(onset + j, length)] as number;
+      }
+      continue;
+    }
+    knots.push(start, onset, start + kept, onset + kept, end - lead, next - lead);
+    const stretched = stretchBetween(source, stretcher, onset, span, out, kept, fade, lead);
+    const recordedAt = (c: number, j: number) =>
+      (source[c] as Float32Array)[wrap(onset + j, length)] as number;
+    const madeAt = (c: number, j: number) => (stretched[c] as Float32Array)[j - (kept - fade)] as number;
+    const alike = correlation(channels.length, kept - fade, kept, recordedAt, madeAt);
+    for (let c = 0; c < channels.length; c++) {
+      const into = channels[c] as Float32Array;
+      for (let j = 0; j < out; j++) {
+        let value: number;
+        if (j < kept - fade) value = recordedAt(c, j);
+        else if (j >= kept) value = madeAt(c, j);
+        else {
+          const [gOut, gIn] = crossfadeGains((j - (kept - fade) + 0.5) / fade, alike);
+          value = gOut * recordedAt(c, j) + gIn * madeAt(c, j);
+        }
+        into[wrap(start + j, frames)] = value;
+      }
+    }
+  }
+  // Into every attack from what sounds before it, as recorded.
+  for (let k = 0; k < marks.length; k++) {
+    const onset = marks[k] as number;
+    const start = outAt[k] as number;
+    const before = (c: number, i: number) =>
+      (channels[c] as Float32Array)[wrap(start - lead + i, frames)] as number;
+    const recorded = (c: number, i: number) =>
+      (source[c] as Float32Array)[wrap(onset - lead + i, length)] as number;
+    const alike = correlation(channels.length, 0, lead, before, recorded);
+    for (let c = 0; c < channels.length; c++) {
+      const into = channels[c] as Float32Array;
+      for (let i = 0; i < lead; i++) {
+        const [gOut, gIn] = crossfadeGains((i + 0.5) / lead, alike);
+        into[wrap(start - lead + i, frames)] = gOut * before(c, i) + gIn * recorded(c, i);
+      }
+    }
+  }
+  const last = marks[0] as number;
+  knots.push((outAt[0] as number) + frames, last + length);
+  return { channels, onsets, map: Float64Array.from(knots) };
+}
+
+/**
+ * The stretched sound of one stretch between attacks, from output frame `kept - fade` (relative
+ * to the attack) to `out`: as recorded in speed over the fade from the attack and the lead into
+ * the next, faster between, so `span` input samples fill `out` frames.
+ */
+function stretchBetween(
+  source: readonly Float32Array[],
+  stretcher: TrackStretcher,
+  onset: number,
+  span: number,
+  out: number,
+  kept: number,
+  fade: number,
+  lead: number,
+): Float32Array[] {
+  const length = source[0]?.length ?? 0;
+  const fast = (span - kept - lead) / (out - kept - lead);
+  /** The input (relative to the attack) heard at output frame j: as recorded over the fades, faster between. */
+  const heard = (j: number) => {
+    if (j <= kept) return j;
+    if (j <= out - lead) return kept + (j - kept) * fast;
+    return span - (out - j);
+  };
+  const latencyIn = stretcher.inputLatency;
+  const latencyOut = stretcher.outputLatency;
+  const fed = (j: number) => heard(j + latencyOut) + latencyIn;
+  const inputAt = (c: number, q: number) => {
+    const channel = source[c % source.length] as Float32Array;
+    return channel[(((onset + q) % length) + length) % length] as number;
+  };
+  const from = kept - fade;
+  // Primed over a block's worth of output before its first frame is kept.
+  const first = from - Math.max(latencyOut, CHUNK) * 2;
+  const made = source.map(() => new Float32Array(out - from));
+  stretcher.reset();
+  const capacity = stretcher.capacity;
+  let consumed = Math.round(fed(first));
+  for (let c = 0; c < stretcher.channels; c++) {
+    const buffer = stretcher.input(c);
+    for (let i = 0; i < capacity; i++) buffer[i] = inputAt(c, consumed - capacity + i);
+  }
+  stretcher.seek(capacity, 1);
+  for (let j = first; j < out; ) {
+    const n = Math.min(CHUNK, out - j);
+    const until = Math.round(fed(j + n));
+    const count = Math.min(capacity, until - consumed);
+    for (let c = 0; c < stretcher.channels; c++) {
+      const buffer = stretcher.input(c);
+      for (let i = 0; i < count; i++) buffer[i] = inputAt(c, consumed + i);
+    }
+    stretcher.process(count, n);
+    consumed += count;
+    for (let c = 0; c < made.length; c++) {
+      const output = stretcher.output(c % stretcher.channels);
+      const into = made[c] as Float32Array;
+      for (let i = 0; i < n; i++) {
+        const at = j + i - from;
+        if (at >= 0) into[at] = output[i] as number;
+      }
+    }
+    j += n;
+  }
+  return made;
+}

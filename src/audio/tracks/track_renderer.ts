@@ -1,0 +1,145 @@
+import { whenLoadsIdle } from "../load_queue";
+import { type SharedTake, shareTrack } from "../voice/take_store";
+import type { TrackDone, TrackJob } from "./track_protocol";
+import TrackWorker from "./track_render.worker.ts?worker";
+
+/** What a player and the warm-up ask of the renderer; tests hand in one of their own. */
+export interface TrackSource {
+  /**
+   * `rate`'s track of `take` (whole, decoded as `recording`) made once and handed to the voices'
+   * scope; `isNext` puts it ahead of every other waiting track (a card has just asked for it, or
+   * may next). Never fails: until a track is there, the voices stretch live.
+   */
+  want(take: SharedTake, recording: AudioBuffer, rate: number, isNext?: boolean): Promise<void>;
+}
+
+interface Wanted {
+  readonly take: SharedTake;
+  readonly recording: AudioBuffer;
+  readonly rate: number;
+  readonly askedAt: number;
+  /** Settles it: made, or given up. */
+  readonly done: () => void;
+}
+
+/** A track made: how long the worker took, for the benchmarks. */
+export interface MadeTrack {
+  readonly take: number;
+  readonly rate: number;
+  readonly ms: number;
+  /** From the track being asked for to its arrival in the voices' scope. */
+  readonly waitedMs: number;
+}
+
+/**
+ * Makes tracks in a worker, one at a time, each only once no load is running or waiting: a track
+ * never takes the link or the thread from what a tap waits for. A worker that cannot be made or
+ * fails is given up for the page: the voices go on stretching live.
+ */
+class TrackRenderer implements TrackSource {
+  private worker: Worker | null = null;
+  private failed = false;
+  private readonly waiting: Wanted[] = [];
+  private readonly known = new Map<string, Promise<void>>();
+  private busy = false;
+  private nextId = 0;
+  private readonly pending = new Map<number, (done: TrackDone) => void>();
+  /** Every track made so far. */
+  readonly made: MadeTrack[] = [];
+
+  constructor(
+    private readonly context: BaseAudioContext,
+    private readonly makeWorker: () => Worker = () => new TrackWorker(),
+  ) {}
+
+  want(take: SharedTake, recording: AudioBuffer, rate: number, isNext = false): Promise<void> {
+    if (rate === 1 || this.failed || !take.isWhole) return Promise.resolve();
+    const key = `${take.take}/${rate}`;
+    const known = this.known.get(key);
+    const at = this.waiting.findIndex((w) => w.take === take && w.rate === rate);
+    if (known !== undefined) {
+      if (at >= 0 && isNext) this.waiting.unshift(...this.waiting.splice(at, 1));
+      return known;
+    }
+    let done = () => {};
+    const settled = new Promise<void>((resolve) => (done = resolve));
+    this.known.set(key, settled);
+    const entry: Wanted = { take, recording, rate, askedAt: performance.now(), done };
+    if (isNext) this.waiting.unshift(entry);
+    else this.waiting.push(entry);
+    this.pump();
+    return settled;
+  }
+
+  private pump(): void {
+    if (this.busy || this.failed) return;
+    const next = this.waiting.shift();
+    if (next === undefined) return;
+    this.busy = true;
+    void whenLoadsIdle()
+      .then(() => this.render(next))
+      .catch(() => {
+        this.failed = true;
+        for (const wanted of this.waiting.splice(0)) wanted.done();
+      })
+      .finally(() => {
+        next.done();
+        this.busy = false;
+        this.pump();
+      });
+  }
+
+  private async render(wanted: Wanted): Promise<void> {
+    const worker = this.workerOrNull();
+    if (worker === null) throw new Error("no track worker");
+    const { recording, rate, take } = wanted;
+    const channels = Array.from({ length: Math.min(2, recording.numberOfChannels) }, (_, c) =>
+      recording.getChannelData(c).slice(0, take.length),
+    );
+    const id = this.nextId++;
+    const job: TrackJob = { id, rate, sampleRate: recording.sampleRate, channels };
+    const done = await new Promise<TrackDone>((resolve) => {
+      this.pending.set(id, resolve);
+      worker.postMessage(
+        job,
+        channels.map((c) => c.buffer),
+      );
+    });
+    if ("error" in done) throw new Error(done.error);
+    await shareTrack(this.context, take, rate, done.channels, done.map);
+    this.made.push({ take: take.take, rate, ms: done.ms, waitedMs: performance.now() - wanted.askedAt });
+  }
+
+  private workerOrNull(): Worker | null {
+    if (this.worker !== null) return this.worker;
+    try {
+      const worker = this.makeWorker();
+      worker.onmessage = (event: MessageEvent<TrackDone>) => {
+        const resolve = this.pending.get(event.data.id);
+        this.pending.delete(event.data.id);
+        resolve?.(event.data);
+      };
+      worker.onerror = () => {
+        this.failed = true;
+        for (const [id, resolve] of this.pending) resolve({ id, error: "the track worker failed" });
+        this.pending.clear();
+      };
+      this.worker = worker;
+      return worker;
+    } catch {
+      return null;
+    }
+  }
+}
+
+const byContext = new WeakMap<BaseAudioContext, TrackRenderer>();
+
+/** The track renderer of `context`'s voices. */
+export function tracksOf(context: BaseAudioContext): TrackRenderer {
+  let renderer = byContext.get(context);
+  if (renderer === undefined) {
+    renderer = new TrackRenderer(context);
+    byContext.set(context, renderer);
+  }
+  return renderer;
+}
