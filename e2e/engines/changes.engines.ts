@@ -10,6 +10,8 @@ const SAME = 3 / 32767;
 const AGREE_S = 0.001;
 /** The crossfade from one way of playing to the next. */
 const CROSSFADE_S = 0.004;
+/** A speed's track plays each attack's first part as recorded, at 1x: a change landing in one sounds like 1x until it ends. */
+const KEPT_ATTACK_S = 0.05;
 /** A tap's change that lands later than this is lost, not late (Firefox under load lands some 10 ms late). */
 const LOST_AFTER_S = 0.05;
 
@@ -80,19 +82,26 @@ test("a change to 1.25x and back to 1x is heard live where the voice says, soon 
   let returns = after;
   while (returns > slower - 0.02 * sr && isOwn(heard, whole, back, returns - 1)) returns--;
   // Where the voice says each change was heard: the stretcher taking over, then 1x again.
-  const said = (rate: number, mode: string, after: number) =>
-    (reports.find((r) => r.rate === rate && r.mode === mode && r.frame - take.start >= after - 0.01 * sr)
-      ?.frame ?? Number.NaN) - take.start;
-  const stretchSaid = said(1.25, "stretch", faster);
-  const directSaid = said(1, "direct", slower);
+  const report = (rate: number, modes: readonly string[], after: number) =>
+    reports.find(
+      (r) => r.rate === rate && modes.includes(r.mode) && r.frame - take.start >= after - 0.01 * sr,
+    );
+  const said = (rate: number, modes: readonly string[], after: number) =>
+    (report(rate, modes, after)?.frame ?? Number.NaN) - take.start;
+  // 1.25x from its track once that is made, from the live stretcher before.
+  const stretchSaid = said(1.25, ["track", "stretch"], faster);
+  const way = report(1.25, ["track", "stretch"], faster)?.mode ?? "none";
+  const directSaid = said(1, ["direct"], slower);
   const ms = (frames: number) => (frames / sr) * 1000;
   figures(
     driver,
-    `1x -> 1.25x: the voice took it up ${ms(stretchSaid - faster).toFixed(1)} ms after the tap, heard from ${ms(departs - stretchSaid).toFixed(1)} ms after that; ` +
+    `1x -> 1.25x (${way}): the voice took it up ${ms(stretchSaid - faster).toFixed(1)} ms after the tap, heard from ${ms(departs - stretchSaid).toFixed(1)} ms after that; ` +
       `1.25x -> 1x: taken up ${ms(directSaid - slower).toFixed(1)} ms after the tap, the recording itself again ${ms(returns - directSaid).toFixed(1)} ms after that (its crossfade is 4 ms)`,
   );
-  // Heard where the voice says: the stretcher's sound from its frame, the recording at the crossfade's end.
-  expect(Math.abs(departs - stretchSaid)).toBeLessThanOrEqual(AGREE_S * sr);
+  // Heard where the voice says: the stretcher's sound from its frame (a track's from there, or from
+  // the end of the attack it landed in), the recording at the crossfade's end.
+  expect(departs - stretchSaid).toBeGreaterThanOrEqual(-AGREE_S * sr);
+  expect(departs - stretchSaid).toBeLessThanOrEqual(((way === "track" ? KEPT_ATTACK_S : 0) + AGREE_S) * sr);
   expect(returns - directSaid).toBeGreaterThanOrEqual(0);
   expect(returns - directSaid).toBeLessThanOrEqual((CROSSFADE_S + AGREE_S) * sr);
   for (const [said, tap] of [

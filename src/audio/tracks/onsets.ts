@@ -1,10 +1,10 @@
-// Where a loop's notes strike: found once, ahead, on the whole recording.
+// Where a loop's notes strike: found once, ahead, on the whole recording. New partials are found
+// by the rise of the spectrum (a strike under a louder ringing note too); each is then placed
+// where its strike's energy begins to rise.
 
 /** Frames of the strike envelope, samples: about 1.5 ms apart. */
 const FRAME = 256;
 const HOP = 64;
-/** A strike stands this far over the median level of the stretch before it, dB. */
-const RISE_DB = 9;
 /** The stretch before a frame that its rise is measured from, seconds. */
 const BASE_S: readonly [number, number] = [0.04, 0.006];
 /** Strikes closer than this are one (a chord, a player's looseness), seconds. */
@@ -20,17 +20,18 @@ const LEAD_S = 0.002;
  */
 function strikeEnvelope(mono: Float32Array): Float64Array {
   const n = mono.length;
+  // Running sums of the squared difference, twice round, so every frame is one subtraction.
+  const sums = new Float64Array(2 * n + 1);
+  for (let i = 0; i < 2 * n; i++) {
+    const at = i % n;
+    const d = (mono[at] as number) - (mono[at === 0 ? n - 1 : at - 1] as number);
+    sums[i + 1] = (sums[i] as number) + d * d;
+  }
   const frames = Math.ceil(n / HOP);
   const out = new Float64Array(frames);
   for (let f = 0; f < frames; f++) {
-    let sum = 0;
-    const start = f * HOP - FRAME / 2;
-    for (let i = 0; i < FRAME; i++) {
-      const at = (((start + i) % n) + n) % n;
-      const before = at === 0 ? n - 1 : at - 1;
-      const d = (mono[at] as number) - (mono[before] as number);
-      sum += d * d;
-    }
+    const start = (((f * HOP - FRAME / 2) % n) + n) % n;
+    const sum = (sums[start + FRAME] as number) - (sums[start] as number);
     out[f] = 10 * Math.log10(sum / FRAME + 1e-20);
   }
   return out;
@@ -41,44 +42,152 @@ const median = (values: number[]) => {
   return values[Math.floor(values.length / 2)] ?? 0;
 };
 
+/** Spectral frames, samples, and how far apart. */
+const SPECTRUM = 1024;
+const SPECTRUM_HOP = 128;
+/** The rise is summed over bins up to this, Hz. */
+const TOP_HZ = 6000;
+/** Bins quieter than this under the loop's loudest are floored, dB: noise does not rise. */
+const RANGE_DB = 70;
+/** A strike's spectral rise stands this many times over the median rise around it. */
+const FLUX_RATIO = 3;
+/** ...and at least this share of the loop's largest rise: a decay's flutter is no strike. */
+const FLUX_SHARE = 0.1;
+/** ...and at least this rise in all, dB over the bins: a swell of a steady sound is no strike either. */
+const MIN_RISE_DB = 150;
+
+/** A radix-2 FFT of one length, its tables made once. */
+class Fft {
+  private readonly reversed: Uint32Array;
+  private readonly cos: Float64Array;
+  private readonly sin: Float64Array;
+
+  constructor(private readonly n: number) {
+    const bits = Math.log2(n);
+    this.reversed = Uint32Array.from({ length: n }, (_, i) => {
+      let r = 0;
+      for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
+      return r;
+    });
+    this.cos = Float64Array.from({ length: n / 2 }, (_, k) => Math.cos((-2 * Math.PI * k) / n));
+    this.sin = Float64Array.from({ length: n / 2 }, (_, k) => Math.sin((-2 * Math.PI * k) / n));
+  }
+
+  /** (re, im) from `input`, in place of what they held. */
+  transform(input: Float64Array, re: Float64Array, im: Float64Array): void {
+    const n = this.n;
+    for (let i = 0; i < n; i++) {
+      re[this.reversed[i] as number] = input[i] as number;
+      im[i] = 0;
+    }
+    for (let size = 2; size <= n; size <<= 1) {
+      const half = size >> 1;
+      const step = n / size;
+      for (let start = 0; start < n; start += size)
+        for (let k = 0; k < half; k++) {
+          const wr = this.cos[k * step] as number;
+          const wi = this.sin[k * step] as number;
+          const a = start + k;
+          const b = a + half;
+          const xr = (re[b] as number) * wr - (im[b] as number) * wi;
+          const xi = (re[b] as number) * wi + (im[b] as number) * wr;
+          re[b] = (re[a] as number) - xr;
+          im[b] = (im[a] as number) - xi;
+          re[a] = (re[a] as number) + xr;
+          im[a] = (im[a] as number) + xi;
+        }
+    }
+  }
+}
+
+/** How much the spectrum rises into each frame (every SPECTRUM_HOP samples, centred), read circularly. */
+function spectralRise(mono: Float32Array, sampleRate: number): Float64Array {
+  const n = mono.length;
+  const frames = Math.ceil(n / SPECTRUM_HOP);
+  const bins = Math.min(SPECTRUM / 2, Math.round((TOP_HZ * SPECTRUM) / sampleRate));
+  const window = Float64Array.from(
+    { length: SPECTRUM },
+    (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / SPECTRUM),
+  );
+  const fft = new Fft(SPECTRUM);
+  const frame = new Float64Array(SPECTRUM);
+  const re = new Float64Array(SPECTRUM);
+  const im = new Float64Array(SPECTRUM);
+  const levels = new Float32Array(frames * bins);
+  let loudest = Number.NEGATIVE_INFINITY;
+  for (let f = 0; f < frames; f++) {
+    const start = f * SPECTRUM_HOP - SPECTRUM / 2;
+    for (let i = 0; i < SPECTRUM; i++)
+      frame[i] = (window[i] as number) * (mono[(((start + i) % n) + n) % n] as number);
+    fft.transform(frame, re, im);
+    for (let k = 0; k < bins; k++) {
+      const level = 10 * Math.log10((re[k] as number) ** 2 + (im[k] as number) ** 2 + 1e-20);
+      levels[f * bins + k] = level;
+      if (level > loudest) loudest = level;
+    }
+  }
+  const floor = loudest - RANGE_DB;
+  const rise = new Float64Array(frames);
+  for (let f = 0; f < frames; f++) {
+    const now = f * bins;
+    const before = ((f - 1 + frames) % frames) * bins;
+    let sum = 0;
+    for (let k = 2; k < bins; k++)
+      sum += Math.max(
+        0,
+        Math.max(levels[now + k] as number, floor) - Math.max(levels[before + k] as number, floor),
+      );
+    rise[f] = sum;
+  }
+  return rise;
+}
+
 /**
  * The onsets of a loop of `channels`, as sample indices in [0, length), ascending: each where the
  * rise of a clear strike begins, a little ahead of it.
  */
 export function findOnsets(channels: readonly Float32Array[], sampleRate: number): number[] {
   const n = channels[0]?.length ?? 0;
-  if (n === 0) return [];
+  if (n < SPECTRUM) return [];
   const mono = new Float32Array(n);
   for (const channel of channels)
     for (let i = 0; i < n; i++) mono[i] = (mono[i] as number) + (channel[i] as number);
-  const envelope = strikeEnvelope(mono);
-  const frames = envelope.length;
-  const at = (f: number) => envelope[((f % frames) + frames) % frames] as number;
-  const loudest = envelope.reduce((a, b) => Math.max(a, b), Number.NEGATIVE_INFINITY);
-  const [baseFrom, baseTo] = BASE_S.map((s) => Math.round((s * sampleRate) / HOP)) as [number, number];
-  const gap = Math.round((MIN_GAP_S * sampleRate) / HOP);
-  const peaks: { frame: number; level: number }[] = [];
+  const rise = spectralRise(mono, sampleRate);
+  const frames = rise.length;
+  const riseAt = (f: number) => rise[((f % frames) + frames) % frames] as number;
+  const gap = Math.round((MIN_GAP_S * sampleRate) / SPECTRUM_HOP);
+  const around = Math.round((0.1 * sampleRate) / SPECTRUM_HOP);
+  const largest = rise.reduce((a, b) => Math.max(a, b), 0);
+  const peaks: number[] = [];
   for (let f = 0; f < frames; f++) {
-    const level = at(f);
-    if (level < loudest - FLOOR_DB) continue;
-    const before: number[] = [];
-    for (let g = f - baseFrom; g <= f - baseTo; g++) before.push(at(g));
-    const base = median(before);
-    if (level - base < RISE_DB) continue;
-    // The top of its rise: no louder frame within the gap either side.
-    let isTop = true;
-    for (let g = f - gap; g <= f + gap && isTop; g++) if (g !== f && at(g) > level) isTop = false;
-    if (isTop) peaks.push({ frame: f, level });
+    const value = riseAt(f);
+    let isTop = value > 0;
+    for (let g = f - gap; g <= f + gap && isTop; g++) if (g !== f && riseAt(g) > value) isTop = false;
+    if (!isTop) continue;
+    const near: number[] = [];
+    for (let g = f - around; g <= f + around; g++) near.push(riseAt(g));
+    if (value > FLUX_RATIO * median(near) && value >= Math.max(MIN_RISE_DB, FLUX_SHARE * largest))
+      peaks.push(f);
   }
+  // Each placed where its strike's energy begins to rise, within the frame that found it.
+  const envelope = strikeEnvelope(mono);
+  const strikes = envelope.length;
+  const at = (f: number) => envelope[((f % strikes) + strikes) % strikes] as number;
+  const loudest = envelope.reduce((a, b) => Math.max(a, b), Number.NEGATIVE_INFINITY);
   const onsets: number[] = [];
-  for (const { frame, level } of peaks) {
+  const reach = Math.round(SPECTRUM / 2 / HOP);
+  const [baseFrom, baseTo] = BASE_S.map((s) => Math.round((s * sampleRate) / HOP)) as [number, number];
+  for (const peak of peaks) {
+    const centre = Math.round((peak * SPECTRUM_HOP) / HOP);
+    let top = centre;
+    for (let g = centre - reach; g <= centre + reach; g++) if (at(g) > at(top)) top = g;
+    if (at(top) < loudest - FLOOR_DB) continue;
     const before: number[] = [];
-    for (let g = frame - baseFrom; g <= frame - baseTo; g++) before.push(at(g));
-    // Back from the top to where the rise left the level before it.
+    for (let g = top - baseFrom; g <= top - baseTo; g++) before.push(at(g));
     const base = median(before);
-    const mark = base + 0.1 * (level - base);
-    let f = frame;
-    while (f > frame - baseFrom && at(f - 1) > mark) f--;
+    const mark = base + 0.1 * (at(top) - base);
+    let f = top;
+    while (f > top - baseFrom && at(f - 1) > mark) f--;
     const sample = f * HOP - FRAME / 2 - Math.round(LEAD_S * sampleRate);
     onsets.push(((sample % n) + n) % n);
   }

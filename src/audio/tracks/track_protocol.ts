@@ -3,6 +3,8 @@
 /** Render `rate`'s track of a recording: its channels, copied for the worker. */
 export interface TrackJob {
   readonly id: number;
+  /** Which recording: its onsets are found once for all its speeds. */
+  readonly recording: number;
   readonly rate: number;
   readonly sampleRate: number;
   readonly channels: readonly Float32Array[];

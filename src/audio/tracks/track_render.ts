@@ -112,6 +112,7 @@ export function renderTrack(
         const into = channels[c] as Float32Array;
         for (let j = 0; j < out; j++) into[wrap(start + j, frames)] = from[wrap(onset + j, length)] as number;
       }
+      if (k + 1 < marks.length) marks[k + 1] = next + lineUp(channels, source, end, next, sampleRate);
       continue;
     }
     knots.push(start, onset, start + kept, onset + kept, end - lead, next - lead);
@@ -133,6 +134,7 @@ export function renderTrack(
         into[wrap(start + j, frames)] = value;
       }
     }
+    if (k + 1 < marks.length) marks[k + 1] = next + lineUp(channels, source, end, next, sampleRate);
   }
   // Into every attack from what sounds before it, as recorded.
   for (let k = 0; k < marks.length; k++) {
@@ -154,6 +156,52 @@ export function renderTrack(
   const last = marks[0] as number;
   knots.push((outAt[0] as number) + frames, last + length);
   return { channels, onsets, map: Float64Array.from(knots) };
+}
+
+/** How far the recording around an attack may move to line up with what leads into it, seconds. */
+const LINE_UP_S = 0.005;
+/** ...judged over this much before the attack, seconds. */
+const LINE_UP_OVER_S = 0.02;
+
+/**
+ * The shift (within LINE_UP_S) of the recording from attack `onset` on that best continues what
+ * the track holds before frame `at`: the stretched sound has its own phase by then, and a fade
+ * between the two out of phase would dip. The attack then plays a few samples off its place.
+ */
+function lineUp(
+  track: readonly Float32Array[],
+  source: readonly Float32Array[],
+  at: number,
+  onset: number,
+  sampleRate: number,
+): number {
+  const frames = track[0]?.length ?? 0;
+  const length = source[0]?.length ?? 0;
+  const reach = Math.round(LINE_UP_S * sampleRate);
+  const over = Math.round(LINE_UP_OVER_S * sampleRate);
+  let best = 0;
+  let bestScore = Number.NEGATIVE_INFINITY;
+  for (let shift = -reach; shift <= reach; shift++) {
+    let dot = 0;
+    let energy = 0;
+    for (let c = 0; c < track.length; c++) {
+      const made = track[c] as Float32Array;
+      const recorded = source[c] as Float32Array;
+      for (let i = 0; i < over; i++) {
+        const a = made[(((at - over + i) % frames) + frames) % frames] as number;
+        const b = recorded[(((onset + shift - over + i) % length) + length) % length] as number;
+        dot += a * b;
+        energy += b * b;
+      }
+    }
+    // Of near-equal matches the nearest its place moves the attack least.
+    const score = (energy > 0 ? dot / Math.sqrt(energy) : 0) * (1 - (0.1 * Math.abs(shift)) / reach);
+    if (score > bestScore) {
+      bestScore = score;
+      best = shift;
+    }
+  }
+  return best;
 }
 
 /**

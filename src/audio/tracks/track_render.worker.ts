@@ -1,6 +1,7 @@
 // The track renderer: the recordings' stretched speeds, made off the page's and the audio thread.
 import createModule from "virtual:stretch-factory";
 import { instantiateStretchModule, Stretcher } from "../voice/stretch_wasm";
+import { findOnsets } from "./onsets";
 import type { TrackDone, TrackJob } from "./track_protocol";
 import { renderTrack, TRACK_STRETCH } from "./track_render";
 
@@ -8,6 +9,9 @@ const scope = globalThis as unknown as {
   onmessage: ((event: MessageEvent<TrackJob>) => void) | null;
   postMessage(message: TrackDone, transfer: Transferable[]): void;
 };
+
+/** Each recording's onsets, by its number. */
+const onsetsOf = new Map<number, readonly number[]>();
 
 /** One module instance a channel count: each holds one stretcher. */
 const stretchers = new Map<string, Promise<Stretcher>>();
@@ -32,7 +36,9 @@ scope.onmessage = ({ data: job }) => {
     try {
       const started = performance.now();
       const stretcher = await stretcherFor(job.channels.length, job.sampleRate);
-      const track = renderTrack(job.channels, job.rate, job.sampleRate, stretcher);
+      const onsets = onsetsOf.get(job.recording) ?? findOnsets(job.channels, job.sampleRate);
+      onsetsOf.set(job.recording, onsets);
+      const track = renderTrack(job.channels, job.rate, job.sampleRate, stretcher, undefined, onsets);
       const ms = performance.now() - started;
       scope.postMessage({ id: job.id, channels: track.channels, map: track.map, onsets: track.onsets, ms }, [
         ...track.channels.map((c) => c.buffer),

@@ -97,7 +97,7 @@ class TrackRenderer implements TrackSource {
       recording.getChannelData(c).slice(0, take.length),
     );
     const id = this.nextId++;
-    const job: TrackJob = { id, rate, sampleRate: recording.sampleRate, channels };
+    const job: TrackJob = { id, recording: take.take, rate, sampleRate: recording.sampleRate, channels };
     const done = await new Promise<TrackDone>((resolve) => {
       this.pending.set(id, resolve);
       worker.postMessage(

@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import { cents, dominantHz, maxStep } from "../../measurement/sound_measures";
+import { findOnsets } from "./onsets";
+import type { TrackDone } from "./track_protocol";
+import TrackWorker from "./track_render.worker.ts?worker";
+
+const SR = 44_100;
+/** Two seconds: its loop at 1.25x and 1.5x is 70,560 and 58,800 samples. */
+const LENGTH = 2 * SR;
+/** Struck notes: a sharp strike and a fast decay (the A's ring on longer), the last into the loop's start. */
+const NOTES = [
+  { at: 0.1, hz: 440, decayS: 0.25 },
+  { at: 0.42, hz: 330, decayS: 0.08 },
+  { at: 0.7, hz: 523.25, decayS: 0.08 },
+  { at: 1.03, hz: 440, decayS: 0.25 },
+  { at: 1.31, hz: 392, decayS: 0.08 },
+  { at: 1.62, hz: 440, decayS: 0.25 },
+  { at: 1.85, hz: 330, decayS: 0.08 },
+];
+
+/** Under the strikes, a drone that rings the whole loop round: 440 whole cycles. */
+const DRONE_HZ = 220;
+
+function struckLoop(): Float32Array {
+  const out = Float32Array.from(
+    { length: LENGTH },
+    (_, i) => 0.12 * Math.sin((2 * Math.PI * DRONE_HZ * i) / SR),
+  );
+  for (const { at, hz, decayS } of NOTES) {
+    const start = Math.round(at * SR);
+    for (let i = 0; i < 8 * decayS * SR; i++) {
+      const t = i / SR;
+      const envelope = Math.min(1, i / 20) * Math.exp(-t / decayS);
+      let sample = 0;
+      for (const [k, gain] of [
+        [1, 0.5],
+        [2, 0.25],
+        [3, 0.12],
+      ] as const)
+        sample += gain * Math.sin(2 * Math.PI * hz * k * t);
+      const index = (start + i) % LENGTH;
+      out[index] = (out[index] as number) + 0.6 * envelope * sample;
+    }
+  }
+  return out;
+}
+
+function render(channels: Float32Array[], rate: number): Promise<Extract<TrackDone, { map: Float64Array }>> {
+  const worker = new TrackWorker();
+  return new Promise((resolve, reject) => {
+    worker.onmessage = ({ data }: MessageEvent<TrackDone>) => {
+      worker.terminate();
+      if ("error" in data) reject(new Error(data.error));
+      else resolve(data);
+    };
+    worker.postMessage({
+      id: 0,
+      recording: 0,
+      rate,
+      sampleRate: SR,
+      channels: channels.map((c) => c.slice()),
+    });
+  });
+}
+
+const ms = (s: number) => Math.round(s * SR);
+/** RMS of x's first difference over [from, to). */
+function strikeLevel(x: ArrayLike<number>, from: number, to: number): number {
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += ((x[i] as number) - (x[i - 1] as number)) ** 2;
+  return Math.sqrt(sum / (to - from));
+}
+const wrap = (i: number, n: number) => ((i % n) + n) % n;
+
+describe("a recording's track, made ahead", () => {
+  const recording = struckLoop();
+  const onsets = findOnsets([recording], SR);
+
+  it("finds the recording's strikes where they are", () => {
+    expect(onsets).toHaveLength(NOTES.length);
+    NOTES.forEach(({ at }, k) => {
+      // Placed a little ahead of where the strike rises.
+      const error = (onsets[k] as number) - ms(at);
+      expect(error).toBeLessThanOrEqual(0);
+      expect(error).toBeGreaterThan(-ms(0.01));
+    });
+  });
+
+  it.each([1.25, 1.5])(
+    "at %sx: one seamless loop of exactly L / speed samples, at pitch, every attack as recorded at its mapped time with nothing ahead of it",
+    async (rate) => {
+      const { channels, map } = await render([recording], rate);
+      const track = channels[0] as Float32Array;
+      expect(track.length).toBe(LENGTH / rate);
+      // The map ends one loop on, where it began.
+      expect((map[map.length - 2] as number) - (map[0] as number)).toBe(LENGTH / rate);
+      expect((map[map.length - 1] as number) - (map[1] as number)).toBe(LENGTH);
+
+      // Its seam is no rougher than any other place of it.
+      const twice = new Float32Array(2 * track.length);
+      twice.set(track);
+      twice.set(track, track.length);
+      const steady = maxStep(twice, ms(0.05), track.length - ms(0.05));
+      expect(maxStep(twice, track.length - ms(0.01), track.length + ms(0.01))).toBeLessThanOrEqual(steady);
+
+      // At the recording's pitch, not moved by the speed: the drone, through every attack's splices.
+      const drone = dominantHz(track, SR, 0, track.length, 200, 240);
+      expect(Math.abs(cents(drone, DRONE_HZ))).toBeLessThan(2);
+
+      for (const onset of onsets) {
+        const heardAt = Math.round(onset / rate);
+        // The attack's first 15 ms are the recording's own samples, from its mapped time (moved by
+        // at most a few milliseconds, to line up with what leads into it).
+        const isOwn = (shift: number) => {
+          for (let i = 0; i < ms(0.015); i += 7)
+            if (
+              Math.abs(
+                (track[wrap(heardAt + i, track.length)] as number) -
+                  (recording[wrap(onset + shift + i, LENGTH)] as number),
+              ) > 1e-6
+            )
+              return false;
+          return true;
+        };
+        let shift = -ms(0.005);
+        while (shift <= ms(0.005) && !isOwn(shift)) shift++;
+        expect(shift, `the attack at ${onset} as recorded`).toBeLessThanOrEqual(ms(0.005));
+        // Nothing of it comes ahead: the strikes' energy (the signal's first difference, which keeps
+        // them and drops the drone) in the 20 ms before it is no more than in the stretch of the
+        // recording they stand for, the earlier note decaying.
+        const at = heardAt + track.length;
+        const before = strikeLevel(twice, at - ms(0.022), at - ms(0.002));
+        const from = wrap(onset + shift - ms(0.022 * rate), LENGTH) + LENGTH;
+        const own = strikeLevel([...recording, ...recording], from, from + ms(0.02 * rate));
+        expect(before, `ahead of the attack at ${onset}`).toBeLessThanOrEqual(own * 1.12);
+      }
+
+      // The tempo: the track's own strikes are where the map puts them.
+      const heard = findOnsets([track], SR);
+      expect(heard).toHaveLength(onsets.length);
+      heard.forEach((at, k) =>
+        expect(Math.abs(at - Math.round((onsets[k] as number) / rate))).toBeLessThanOrEqual(ms(0.006)),
+      );
+    },
+  );
+});
