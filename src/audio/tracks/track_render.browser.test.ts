@@ -138,9 +138,9 @@ describe("a recording's track, made ahead", () => {
       // The tempo: the track's own strikes are where the map puts them.
       const heard = findOnsets([track], SR);
       expect(heard).toHaveLength(onsets.length);
-      heard.forEach((at, k) =>
-        expect(Math.abs(at - Math.round((onsets[k] as number) / rate))).toBeLessThanOrEqual(ms(0.006)),
-      );
+      heard.forEach((at, k) => {
+        expect(Math.abs(at - Math.round((onsets[k] as number) / rate))).toBeLessThanOrEqual(ms(0.006));
+      });
     },
   );
 });
