@@ -21,8 +21,8 @@ import { RAMP_S, type VoiceOptions } from "./voice/voice_protocol";
 export interface WebAudioPlayerOptions extends LoadSettings {
   /** Defaults to the app's shared AudioContext; tests pass an OfflineAudioContext. */
   readonly context?: BaseAudioContext;
-  /** Where the player's voice goes; defaults to the context's destination. */
-  readonly output?: AudioNode;
+  /** Where the player's voice goes (the app's: the mix, once it is made); defaults to the context's destination. */
+  readonly output?: AudioNode | Promise<AudioNode>;
   /** The stretcher's block and hop; the benchmarks compare settings. */
   readonly stretch?: VoiceOptions;
 }
@@ -45,6 +45,8 @@ const reasonOf = (cause: unknown) => (cause instanceof Error ? cause.message : S
 export class WebAudioPlayer implements AudioPlayer {
   private readonly context: BaseAudioContext;
   private readonly output: AudioNode;
+  /** Settles once the player's way out is connected: its voice sounds no sooner. */
+  private readonly joined: Promise<void>;
   private readonly asked: Asked = { key: null, rate: 1, loop: false, sounding: false };
   private readonly loader: RecordingLoader;
   private voice: CardVoice | null = null;
@@ -62,7 +64,15 @@ export class WebAudioPlayer implements AudioPlayer {
     this.context = options.context ?? sharedAudioContext();
     // Its way out, connected now: the chains stand in card order, and one connected later joins silent.
     this.output = new GainNode(this.context);
-    this.output.connect(options.output ?? this.context.destination);
+    const out = options.output ?? this.context.destination;
+    if (out instanceof AudioNode) {
+      this.output.connect(out);
+      this.joined = Promise.resolve();
+    } else {
+      this.joined = out.then((node) => {
+        this.output.connect(node);
+      });
+    }
     this.loader = new RecordingLoader(this.context, options);
     // The voice is made as soon as its module is there, so it is not connected while others sound.
     void whenVoiceRegistered(this.context).then(() => this.makeVoice().catch(() => {}));
@@ -205,7 +215,7 @@ export class WebAudioPlayer implements AudioPlayer {
       ? Promise.resolve()
       : loadQueueOf(this.context).urgent(() => registerVoiceWorklet(this.context, undefined, true));
     const making = this.track(
-      registered.then(() => {
+      Promise.all([registered, this.joined]).then(() => {
         const voice = new CardVoice(this.context, this.output, () => this.publish(), this.options.stretch);
         this.voice = voice;
         return voice;
