@@ -1,6 +1,6 @@
 import { reportUnhandled } from "../platform/report_unhandled";
 import { keepAwake, sharedAudioContext } from "./audio_context";
-import type { AssetCache, AudioPlayer, PlayerStatus, ReleaseMode } from "./audio_player";
+import type { AssetCache, AudioPlayer, LoopPlace, PlayerStatus, ReleaseMode } from "./audio_player";
 import { loadQueueOf } from "./load_queue";
 import { StatusPublisher } from "./player_status";
 import { LoadError } from "./recording_cache";
@@ -57,6 +57,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private loadError: string | null = null;
   private stretchFailed = false;
   private readonly status = new StatusPublisher();
+  private readonly reportListeners = new Set<() => void>();
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly loads = new WeakSet<Promise<unknown>>();
 
@@ -128,6 +129,26 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.asked.key !== null) return;
     this.loader.expect(key);
     this.makeVoice().catch(() => {});
+  }
+
+  loopPlace(): LoopPlace | null {
+    const { voice, installed } = this;
+    if (voice === null || installed === null || installed.key !== this.asked.key) return null;
+    const duration = installed.take.length / this.context.sampleRate;
+    if (!(duration > 0)) return null;
+    const now = this.context.currentTime;
+    const position = voice.positionAt(now);
+    // The voice's account moves in straight lines between its reports: its slope is the rate.
+    const STEP_S = 0.001;
+    let moved = voice.positionAt(now + STEP_S) - position;
+    if (moved < 0) moved += duration;
+    const isRunning = (this.context.state as string) === "running" || !(this.context instanceof AudioContext);
+    return { position, rate: isRunning ? moved / STEP_S : 0, duration };
+  }
+
+  subscribeLoopPlace(listener: () => void): () => void {
+    this.reportListeners.add(listener);
+    return () => this.reportListeners.delete(listener);
   }
 
   getStatus(): PlayerStatus {
@@ -216,7 +237,15 @@ export class WebAudioPlayer implements AudioPlayer {
       : loadQueueOf(this.context).urgent(() => registerVoiceWorklet(this.context, undefined, true));
     const making = this.track(
       Promise.all([registered, this.joined]).then(() => {
-        const voice = new CardVoice(this.context, this.output, () => this.publish(), this.options.stretch);
+        const voice = new CardVoice(
+          this.context,
+          this.output,
+          () => {
+            this.publish();
+            for (const listener of this.reportListeners) listener();
+          },
+          this.options.stretch,
+        );
         this.voice = voice;
         return voice;
       }),

@@ -23,6 +23,7 @@ import type { InstrumentState } from "./bloc/instrument_state";
 import { entryOf, type Speed, soundingEntry } from "./bloc/speed_table";
 import { CUE_TEXT, type CueReason, useCardCue } from "./card_cue";
 import styles from "./instrument_item.module.css";
+import { LoopIndicator } from "./loop_indicator";
 import { PlaybackSpeedButtons } from "./playback_speed_buttons";
 import { practiceSession } from "./practice_session";
 
@@ -130,6 +131,7 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
       ) : (
         <ActiveFace title={title} imagePath={imagePath} controls={controls} />
       )}
+      {controls !== undefined && <LoopIndicator player={bloc.player} state={state.kind} />}
       {cue.reason !== undefined && <span className={styles.cueText}>{CUE_TEXT[cue.reason]}</span>}
     </section>
   );
