@@ -25,7 +25,8 @@ const sweepNow = (sweep: Sweep, now: number) =>
  * Sets the line's sweep from the voice's account: a CSS animation the compositor runs, started
  * anew (under the other of two equal names) only when the account has moved away from it.
  */
-function follow(line: HTMLElement, place: LoopPlace | null, last: Sweep | null): Sweep | null {
+function follow(line: HTMLElement, read: () => LoopPlace | null, last: Sweep | null): Sweep | null {
+  const place = read();
   const progress = place === null ? 0 : place.position / place.duration;
   const period = place === null || place.rate <= 0 ? 0 : place.duration / place.rate;
   const now = performance.now();
@@ -40,6 +41,19 @@ function follow(line: HTMLElement, place: LoopPlace | null, last: Sweep | null):
   line.style.animationName = name;
   line.style.animationDuration = `${period}s`;
   line.style.animationDelay = `${-progress * period}s`;
+  // A new animation starts with the next frame, which a busy page may draw late: once it has,
+  // it is set to where the voice is then.
+  const started = period > 0 ? line.getAnimations()[0] : undefined;
+  void started?.ready.then(
+    () => {
+      const now = read();
+      if (now === null || now.rate <= 0 || now.duration / now.rate !== period) return;
+      // Its delay already put it `progress` in; what the loop has played since is ahead of that.
+      const ahead = (((now.position / now.duration - progress) % 1) + 1) % 1;
+      started.currentTime = ahead * period * 1000;
+    },
+    () => {},
+  );
   return { setAt: now, progress, period, name };
 }
 
@@ -56,7 +70,7 @@ export function LoopIndicator({ player, state }: { readonly player: AudioPlayer;
     const element = line.current;
     if (element === null || player.loopPlace === undefined) return;
     const update = () => {
-      sweep.current = follow(element, player.loopPlace?.() ?? null, sweep.current);
+      sweep.current = follow(element, () => player.loopPlace?.() ?? null, sweep.current);
     };
     update();
     const unsubscribe = [
