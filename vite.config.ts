@@ -138,8 +138,8 @@ export default defineConfig({
     preloadAppCode(),
     onlyNavigationsFallBack(),
     VitePWA({
-      // A new version installs in the background and takes over on the next launch,
-      // never in the middle of a recording.
+      // A new version installs in the background and takes over on the next launch, or when the
+      // user taps the offer to reload into it: never in the middle of a recording.
       registerType: "prompt",
       // src/app/worker_registration.ts registers it once the link is quiet.
       injectRegister: false,

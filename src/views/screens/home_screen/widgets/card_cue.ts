@@ -12,7 +12,7 @@ export const CUE_TEXT: Readonly<Record<CueReason, string>> = {
 };
 
 /** A wait shorter than this is not drawn: the cue would only flicker, ms. */
-export const CUE_DRAWN_AFTER_MS = 150;
+const CUE_DRAWN_AFTER_MS = 150;
 
 export interface CardCue {
   readonly reason: CueReason | undefined;
