@@ -69,6 +69,9 @@ export function installChainProbe(): void {
   } as typeof AudioNode.prototype.connect;
 
   const record = async (index: number) => {
+    // A card's chain joins once the mix it goes into is made (its limiter's module first).
+    for (let waited = 0; chains[index] === undefined && waited < 10_000; waited += 50)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     const chain = chains[index];
     if (chain === undefined) throw new Error(`no chain ${index}`);
     const context = chain.node.context;

@@ -63,7 +63,7 @@ function follow(line: HTMLElement, read: () => LoopPlace | null, last: Sweep | n
  * who ask for less motion; nothing for a screen reader.
  */
 export function LoopIndicator({ player, state }: { readonly player: AudioPlayer; readonly state: string }) {
-  const line = useRef<HTMLSpanElement>(null);
+  const line = useRef<HTMLDivElement>(null);
   const sweep = useRef<Sweep | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each new state is a command the account has already taken in.
   useLayoutEffect(() => {
@@ -82,5 +82,5 @@ export function LoopIndicator({ player, state }: { readonly player: AudioPlayer;
       for (const stop of unsubscribe) stop?.();
     };
   }, [player, state]);
-  return <span ref={line} className="card-loop" aria-hidden="true" data-loop-position="0" />;
+  return <div ref={line} className="card-loop" aria-hidden="true" data-loop-position="0" />;
 }
