@@ -93,9 +93,8 @@ describe("the loop indicator follows the voice", () => {
 
     await tap("Pause");
     await expect.element(card).toHaveAttribute("data-state", "paused");
-    await pause(100);
+    await expect.poll(() => readLine(player()).animations).toBe(0);
     const paused = readLine(player());
-    expect(paused.animations).toBe(0);
     expect(apartS(paused.drawn, paused.voice)).toBeLessThan(0.02);
     await pause(500);
     const later = readLine(player());
