@@ -7,6 +7,8 @@ const STRETCH_FACTORY_ID = "virtual:stretch-factory";
 const RESOLVED = `\0${STRETCH_FACTORY_ID}`;
 /** The package's own worklet wiring starts here; what comes before is the module factory alone. */
 const WIRING = "function registerWorkletProcessor(";
+/** The factory's CommonJS and AMD export, which an ES module has no use for (and the bundler warns of). */
+const UMD_EXPORT = "if (typeof exports === 'object' && typeof module === 'object')";
 /** The WebAssembly binary, which the factory carries inline. */
 const BINARY = /"data:application\/octet-stream;base64,([A-Za-z0-9+/=]+)"/;
 
@@ -26,7 +28,9 @@ export function stretchFactory(): Plugin {
       if (end < 0) throw new Error(`${path}: the module factory's end was not found`);
       const binary = BINARY.exec(source)?.[1];
       if (binary === undefined) throw new Error(`${path}: the module's binary was not found`);
-      return `${source.slice(0, end)}\nexport default SignalsmithStretch;\nexport const WASM_BASE64 = "${binary}";\n`;
+      const umd = source.lastIndexOf(UMD_EXPORT, end);
+      const factory = source.slice(0, umd < 0 ? end : umd);
+      return `${factory}\nexport default SignalsmithStretch;\nexport const WASM_BASE64 = "${binary}";\n`;
     },
   };
 }

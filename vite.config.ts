@@ -138,13 +138,16 @@ export default defineConfig({
     preloadAppCode(),
     onlyNavigationsFallBack(),
     VitePWA({
-      // A new version installs in the background and takes over on the next launch,
-      // never in the middle of a recording.
+      // A new version installs in the background and takes over on the next launch, or when the
+      // user taps the offer to reload into it: never in the middle of a recording.
       registerType: "prompt",
       // src/app/worker_registration.ts registers it once the link is quiet.
       injectRegister: false,
-      includeAssets: ["icons/apple-touch-icon.png", "icons/favicon-48.png"],
+      // The glob below finds every icon already; listed again, the precache would name each twice.
+      includeManifestIcons: false,
       manifest: {
+        // The app's identity for an install, whatever start_url becomes.
+        id: "/",
         name: "VorelWLumeta",
         short_name: "Vorel W Lumeta",
         description: `Looping recordings of ${listed(CARDS.map((card) => card.title))}, at ${listed(SPEED_TABLE.map((entry) => entry.text))}.`,
@@ -166,7 +169,8 @@ export default defineConfig({
       srcDir: "src/offline",
       filename: "sw.ts",
       injectManifest: {
-        globPatterns: ["**/*.{html,js,mjs,css,woff2,woff,png,webp,avif,svg,mp3,wasm,webmanifest}"],
+        // The plugin adds the manifest itself.
+        globPatterns: ["**/*.{html,js,mjs,css,woff2,woff,png,webp,avif,svg,mp3,wasm}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         rollupFormat: "iife",
       },
@@ -188,6 +192,16 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // One stylesheet, linked from the page: the splash is drawn with it before the app's code runs.
     cssCodeSplit: false,
+    rolldownOptions: {
+      onLog(level, log, report) {
+        // react-router's "use client" means nothing without server components, and the hook it
+        // looks up that Preact lacks it checks for before use: neither is ours to mend.
+        const isKnown =
+          (log.code === "MODULE_LEVEL_DIRECTIVE" || log.code === "IMPORT_IS_UNDEFINED") &&
+          /node_modules\/react-router\//.test(`${log.id ?? ""} ${log.message}`);
+        if (!isKnown) report(level, log);
+      },
+    },
   },
   preview: { host: "127.0.0.1", headers: { ...SECURITY_HEADERS } },
 });

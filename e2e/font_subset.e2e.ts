@@ -24,6 +24,9 @@ function keepEveryText(): void {
   Object.assign(window, { __texts: seen });
 }
 
+/** Longer than a card takes to settle before its change is told. */
+const SETTLED_MS = 500;
+
 test("the cut typeface has every character the app shows or announces, in every state of every card", async ({
   page,
 }) => {
@@ -34,8 +37,11 @@ test("the cut typeface has every character the app shows or announces, in every 
   for (const title of CARD_TITLES) {
     const card = page.getByRole("group", { name: title, exact: true });
     await card.getByRole("button", { name: `Start ${title}` }).click();
+    // Each change told on its own: taps closer together are told as the one they end in.
+    await page.waitForTimeout(SETTLED_MS);
     for (const control of ["Faster", "Faster", "Slower", "Pause", "Play"]) {
       await card.getByRole("button", { name: control }).click();
+      await page.waitForTimeout(SETTLED_MS);
     }
     await expect(card).toHaveAttribute("data-state", "playingSpeed_1_25");
   }

@@ -69,3 +69,16 @@ test("after a deploy removed a recording, a tab opened before it shows the card'
   await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
   await expect.poll(async () => (await chainLevels(page, 300))[1]).toBeGreaterThan(SOUNDING);
 });
+
+test("the install manifest names the app by an id, and the offline copy lists each file once", async ({
+  request,
+}) => {
+  const manifest = (await (await request.get("/manifest.webmanifest")).json()) as { id?: string };
+  expect(manifest.id).toBe("/");
+  const worker = await (await request.get("/sw.js")).text();
+  const urls = [...worker.matchAll(/"url":"([^"]+)"/g)].map((match) => match[1]);
+  expect(urls.length).toBeGreaterThan(20);
+  expect(urls.filter((url, i) => urls.indexOf(url) !== i)).toEqual([]);
+  for (const url of ["index.html", "manifest.webmanifest", "icons/icon-192.png", "icons/favicon-48.png"])
+    expect(urls).toContain(url);
+});

@@ -163,15 +163,21 @@ test("the strict security policy holds: no violation and no request beyond our o
   expect(requests.filter((url) => !url.startsWith(origin))).toEqual([]);
 });
 
-test("a new version waits for the next launch: the worker never takes over a running page", async ({
+test("a new version waits for the next launch or the user's reload: the worker never takes over a running page by itself", async ({
   request,
 }) => {
   const worker = await (await request.get("/sw.js")).text();
-  expect(worker).not.toMatch(/clients\.claim\(|skipWaiting\(/);
-  // The app registers the worker itself, and never asks a waiting one to take over.
+  expect(worker).not.toMatch(/clients\.claim\(/);
+  // It stops waiting only when a page asks, by the message the offer's "Reload" sends.
+  expect(worker.match(/skipWaiting\(/g) ?? []).toHaveLength(1);
+  expect(worker).toMatch(
+    /addEventListener\(["'`]message["'`],\s*\(?(\w+)\)?\s*=>\s*\{?\s*\1\.data\?\.type\s*===\s*["'`]SKIP_WAITING["'`]\s*&&\s*\w+\.skipWaiting\(\)/,
+  );
+  // The app registers the worker itself; the entry never asks a waiting one to take over (the
+  // offer's button does, through the worker's window library, a chunk of its own).
   const page = await (await request.get("/")).text();
   const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(page)?.[1] ?? "";
   const app = await (await request.get(entry)).text();
-  expect(app).toMatch(/\.register\(["'`]\/sw\.js/);
+  expect(app).toMatch(/["'`]\/sw\.js["'`]/);
   expect(app).not.toContain("SKIP_WAITING");
 });

@@ -177,7 +177,8 @@ test.describe("on a slow link", () => {
         .evaluate((button) => getComputedStyle(button, "::after").animationName);
     expect(await ring("Pause")).toBe("card-cue-spin");
     expect(await ring("Faster")).toBe("none");
-    expect(await lines(page)).toEqual(["Vorel loading"]);
+    // Told once the card has settled.
+    await expect.poll(() => lines(page)).toEqual(["Vorel loading"]);
 
     // Another press while it loads moves the cue to that control, and is told only once heard.
     await vorel.getByRole("button", { name: "Faster" }).click();

@@ -39,26 +39,85 @@ test.describe("phones in portrait keep every card at its designed height, its ti
   }
 });
 
-test("phone landscape: a slim bar, and two cards side by side in full view", async ({ page }) => {
-  await page.setViewportSize({ width: 844, height: 390 });
-  await home(page);
-  await startAll(page);
-  const bar = await page.locator("header").boundingBox();
-  expect(bar?.height ?? 999).toBeLessThanOrEqual(48);
-  const boxes = await page
-    .getByRole("group")
-    .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON()));
-  const [first, second] = boxes as [DOMRect, DOMRect];
-  expect(first.top).toBe(second.top);
-  expect(first.right).toBeLessThan(second.left);
-  for (const box of [first, second]) {
-    expect(box.bottom).toBeLessThanOrEqual(390);
-    expect(box.height).toBe(DESIGNED_HEIGHT);
+test.describe("phone held sideways: a slim bar, and all three cards side by side in full view", () => {
+  for (const [width, height] of [
+    [844, 390],
+    [740, 360],
+  ] as const) {
+    test(`${width}x${height}`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await home(page);
+      await startAll(page);
+      const bar = await page.locator("header").boundingBox();
+      expect(bar?.height ?? 999).toBeLessThanOrEqual(48);
+      const boxes = await page
+        .getByRole("group")
+        .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
+      expect(boxes).toHaveLength(3);
+      for (const [i, box] of boxes.entries()) {
+        expect(box.top, `card ${i + 1}`).toBe(boxes[0]?.top);
+        expect(box.top).toBeGreaterThanOrEqual(bar?.height ?? 0);
+        expect(box.bottom, `card ${i + 1}`).toBeLessThanOrEqual(height);
+        expect(box.left).toBeGreaterThanOrEqual(0);
+        expect(box.right).toBeLessThanOrEqual(width);
+        expect(box.height).toBe(DESIGNED_HEIGHT);
+        if (i > 0) expect(boxes[i - 1]?.right ?? 0).toBeLessThan(box.left);
+      }
+      // Every control of every card in view, not one scrolled away.
+      const controls = await page
+        .getByRole("group")
+        .getByRole("button")
+        .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON() as DOMRect));
+      expect(controls.length).toBeGreaterThanOrEqual(7);
+      for (const box of controls) expect(box.bottom).toBeLessThanOrEqual(height);
+      const { cards, overflowX } = await cardLayout(page);
+      expect(overflowX).toBe(false);
+      for (const card of cards)
+        expect(card).toMatchObject({
+          titleLines: 1,
+          titleOverControls: false,
+          photoOverControls: false,
+          clipped: [],
+        });
+    });
   }
-  const { cards, overflowX } = await cardLayout(page);
-  expect(overflowX).toBe(false);
-  for (const card of cards)
-    expect(card).toMatchObject({ titleLines: 1, titleOverControls: false, clipped: [] });
+});
+
+test.describe("at 200% text, every card's speed row can be reached and the bar stays within a fifth of the height", () => {
+  for (const [width, height] of [
+    [844, 390],
+    [740, 360],
+    [390, 844],
+    [820, 1180],
+    [1180, 820],
+  ] as const) {
+    test(`${width}x${height}`, async ({ page, context }) => {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32 } });
+      await page.setViewportSize({ width, height });
+      await home(page);
+      await startAll(page);
+      const bar = await page.locator("header").boundingBox();
+      expect(bar?.height ?? 999).toBeLessThanOrEqual(height / 5);
+      for (const title of ["Lumeta", "Vorel", "Vorel W Lumeta"]) {
+        const card = page.getByRole("group", { name: title, exact: true });
+        const faster = card.getByRole("button", { name: "Faster" });
+        const slower = card.getByRole("button", { name: "Slower" });
+        for (const control of [faster, slower]) {
+          await control.scrollIntoViewIfNeeded();
+          const box = await control.boundingBox();
+          if (box === null) throw new Error(`${title}: no speed control`);
+          // A scroll offset is a whole pixel: scrolled to, a control may end a fraction past the edge.
+          expect(box.y, title).toBeGreaterThanOrEqual((bar?.height ?? 0) - 0.5);
+          expect(box.y + box.height, title).toBeLessThanOrEqual(height + 0.5);
+          expect(box.x + box.width, title).toBeLessThanOrEqual(width);
+        }
+      }
+      const { cards, overflowX } = await cardLayout(page);
+      expect(overflowX).toBe(false);
+      for (const card of cards) expect(card).toMatchObject({ titleOverControls: false, clipped: [] });
+    });
+  }
 });
 
 test.describe("tablets and desktops: the list is drawn larger, centred, filling the height", () => {

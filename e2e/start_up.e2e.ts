@@ -206,3 +206,58 @@ test('on "/" a splash picture that never arrives holds the app back no longer th
   await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible({ timeout: 3_000 });
   await expect(page).toHaveURL(/\/home$/);
 });
+
+/** In the page before the app: the first and last frame that draws the splash picture, and home's first. */
+function noteSplashFrames(): void {
+  const frames: { first?: number; last?: number; home?: number } = {};
+  Object.assign(window, { __splashFrames: frames });
+  const drawn = () =>
+    [...document.querySelectorAll<HTMLImageElement>('.boot-splash img, [data-route="Splash"] img')].some(
+      (img) =>
+        img.complete &&
+        img.naturalWidth > 0 &&
+        getComputedStyle(img).visibility !== "hidden" &&
+        img.getBoundingClientRect().width > 0,
+    );
+  const frame = (now: number) => {
+    if (drawn()) {
+      frames.first ??= now;
+      frames.last = now;
+    }
+    if (document.querySelector('[data-route="HomeScreen"]') !== null && !drawn()) frames.home ??= now;
+    if (frames.home === undefined) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+test.describe("a slow splash picture is on screen for its half second, or never", () => {
+  for (const heldMs of [0, 400, 800, 1_500]) {
+    test(`the picture held back ${heldMs} ms`, async ({ page }) => {
+      await page.addInitScript(noteSplashFrames);
+      await page.route(/splash_screen/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, heldMs));
+        await route.continue();
+      });
+      await page.goto("/", { waitUntil: "commit" });
+      await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
+      await expect(page).toHaveURL(/\/home$/);
+      const frames = await page.evaluate(
+        () =>
+          (window as unknown as { __splashFrames: { first?: number; last?: number; home?: number } })
+            .__splashFrames,
+      );
+      const frameMs = 1000 / 60;
+      const onScreenMs = frames.first === undefined ? 0 : (frames.home ?? 0) - frames.first;
+      console.log(`splash picture held ${heldMs} ms: on screen ${onScreenMs.toFixed(0)} ms`);
+      if (frames.first === undefined) {
+        // Never seen: home came as soon as the page could draw it.
+        expect(heldMs).toBeGreaterThan(0);
+      } else {
+        expect(onScreenMs).toBeGreaterThanOrEqual(500 - frameMs);
+        expect(onScreenMs).toBeLessThanOrEqual(500 + 2 * frameMs);
+      }
+      if (heldMs === 0) expect(frames.first).toBeDefined();
+      if (heldMs >= 1_500) expect(frames.first).toBeUndefined();
+    });
+  }
+});

@@ -1,3 +1,4 @@
+import { registerOfflineCopy } from "./app/offline_updates";
 import { appMayRun, reportAppNotLoaded } from "./app/paint_first";
 import { homeArtworkDecoded } from "./app/preload_artwork";
 import { registerWorkerWhenIdle } from "./app/worker_registration";
@@ -8,7 +9,12 @@ import { loadsBegunSoFar, whenLoadsIdle } from "./audio/load_queue";
 void appMayRun()
   .then(() => import("./app/run_app"))
   .then(({ runApp }) => {
-    runApp();
+    const notices = runApp();
     // The offline copy, once the app has started and its link is quiet.
-    registerWorkerWhenIdle(homeArtworkDecoded(), { whenIdle: whenLoadsIdle, begunSoFar: loadsBegunSoFar });
+    registerWorkerWhenIdle(
+      homeArtworkDecoded(),
+      { whenIdle: whenLoadsIdle, begunSoFar: loadsBegunSoFar },
+      notices,
+      () => registerOfflineCopy(notices),
+    );
   }, reportAppNotLoaded);

@@ -1,7 +1,7 @@
 /**
  * Runs in the page before the app (a Playwright init script, or a file served first in <head> for
- * engines whose drivers cannot inject one). Every node the app connects to a context's destination
- * is also connected to an analyser of its own, and on demand to a recorder, so each card's chain
+ * engines whose drivers cannot inject one). Every node the app connects to a context's destination,
+ * or to the mix's limiter in front of it, is also connected to an analyser of its own, and on demand to a recorder, so each card's chain
  * can be heard apart. Self-contained: it is serialised into the page.
  */
 export function installChainProbe(): void {
@@ -30,12 +30,15 @@ export function installChainProbe(): void {
   // What each card's voice says of where it is, by the node it feeds: its chain's, in card order.
   const voiceReports = new Map<AudioNode, { frame: number; rate: number; mode: string }[]>();
   const feeds = new Map<AudioNode, AudioNode>();
+  // The mix's limiter, where the cards' chains meet on their way to the destination.
+  const mixes = new WeakSet<AudioNode>();
   const scope = globalThis as unknown as { AudioWorkletNode?: typeof AudioWorkletNode };
   const Native = scope.AudioWorkletNode;
   if (typeof Native === "function") {
     scope.AudioWorkletNode = class extends Native {
       constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
         super(context, name, options);
+        if (name === "mix-limiter") mixes.add(this);
         if (name !== "card-voice") return;
         const reports: { frame: number; rate: number; mode: string }[] = [];
         voiceReports.set(this, reports);
@@ -54,7 +57,9 @@ export function installChainProbe(): void {
   AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
     const result = connect.apply(this, args);
     if (voiceReports.has(this) && args[0] instanceof AudioNode) feeds.set(args[0], this);
-    if (args[0] instanceof AudioDestinationNode && !chains.some((chain) => chain.node === this)) {
+    const isOut =
+      args[0] instanceof AudioDestinationNode || (args[0] instanceof AudioNode && mixes.has(args[0]));
+    if (isOut && !mixes.has(this) && !chains.some((chain) => chain.node === this)) {
       const analyser = this.context.createAnalyser();
       analyser.fftSize = 4096;
       connect.call(this, analyser);
@@ -64,6 +69,9 @@ export function installChainProbe(): void {
   } as typeof AudioNode.prototype.connect;
 
   const record = async (index: number) => {
+    // A card's chain joins once the mix it goes into is made (its limiter's module first).
+    for (let waited = 0; chains[index] === undefined && waited < 10_000; waited += 50)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     const chain = chains[index];
     if (chain === undefined) throw new Error(`no chain ${index}`);
     const context = chain.node.context;

@@ -1,7 +1,7 @@
 import { sharedAudioContext } from "../audio/audio_context";
 import { warmVoices } from "../audio/voice/voice_modules";
 import { pathOf } from "../routes/route_table";
-import { bootSplashShownForMs, SPLASH_DELAY_MS } from "../views/common/boot_splash";
+import { bootSplashSettled, bootSplashShownForMs, SPLASH_DELAY_MS } from "../views/common/boot_splash";
 
 const BOOT_SPLASH_PICTURE = ".boot-splash img";
 
@@ -43,9 +43,9 @@ export function requestHomeArtwork(): void {
 
 /**
  * Settles when the app's code may take the thread: on "/" once the splash picture is on screen, or
- * once the splash's half second is over should the picture be slower; elsewhere at once, with the
- * audio context made. On "/" the home screen's artwork is asked for once the splash picture has
- * arrived (or failed, or at the latest then), and the voices warmed: both while the splash shows.
+ * once the page has let it go unseen for coming too late; elsewhere at once, with the audio
+ * context made. On "/" the home screen's artwork is asked for once the splash picture has arrived
+ * (or failed, or at the latest then), and the voices warmed: both while the splash shows.
  */
 export async function appMayRun(): Promise<void> {
   if (location.pathname !== pathOf("Splash")) {
@@ -59,12 +59,16 @@ export async function appMayRun(): Promise<void> {
   // Once the splash's bytes are in, the link is the artwork's: its decode and frame need none of it.
   if (splash === null || splash.complete) requestHomeArtwork();
   else splash.addEventListener("load", requestHomeArtwork, { once: true });
-  const painted = splash === null ? Promise.resolve() : onScreen(splash);
-  const over = new Promise<void>((resolve) =>
-    setTimeout(resolve, Math.max(0, SPLASH_DELAY_MS - bootSplashShownForMs())),
-  );
-  await Promise.race([painted, over]);
-  // At the latest now: a splash picture that failed, or is slower than its half second.
+  await bootSplashSettled();
+  // Drawn: the app's code waits until that frame is presented (or the half second is over).
+  const shownForMs = bootSplashShownForMs();
+  if (splash !== null && Number.isFinite(shownForMs)) {
+    const over = new Promise<void>((resolve) =>
+      setTimeout(resolve, Math.max(0, SPLASH_DELAY_MS - shownForMs)),
+    );
+    await Promise.race([onScreen(splash), over]);
+  }
+  // At the latest now: a splash picture that failed, or came too late to be shown.
   requestHomeArtwork();
   // The audio context (a long task) and the voices' small module, while the splash still shows and
   // the app's code is on its way: a tap as soon as home is up waits for neither.

@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { OfflineNotices } from "../platform/offline_notices";
 import { AppRouter } from "../routes/app_router";
 import { pathOf } from "../routes/route_table";
 import { bootSplashShownForMs, SPLASH_DELAY_MS } from "../views/common/boot_splash";
@@ -15,16 +16,21 @@ function openHomeIfSplashIsOver(): void {
     history.replaceState(history.state, "", pathOf("HomeScreen"));
 }
 
-/** Builds the router and the application root and renders it into the page's #root. */
-export function runApp(): void {
+/**
+ * Builds the router and the application root and renders it into the page's #root. Returns the
+ * notices about the offline copy that the root shows.
+ */
+export function runApp(): OfflineNotices {
   const router = new AppRouter();
+  const notices = new OfflineNotices();
   const container = document.getElementById("root");
-  if (container === null) return;
+  if (container === null) return notices;
   const createPlayer = startUp();
   openHomeIfSplashIsOver();
   createRoot(container).render(
     <StrictMode>
-      <MyApp router={router} createPlayer={createPlayer} />
+      <MyApp router={router} createPlayer={createPlayer} notices={notices} />
     </StrictMode>,
   );
+  return notices;
 }

@@ -1,6 +1,7 @@
 import { SOUND_KEYS } from "../assets/asset_catalogue";
 import { sharedAudioContext } from "../audio/audio_context";
 import type { AudioPlayer } from "../audio/audio_player";
+import { mixInput } from "../audio/mix_limiter";
 import { warmRecordings } from "../audio/recording_loader";
 import { warmVoices } from "../audio/voice/voice_modules";
 import { WebAudioPlayer } from "../audio/web_audio_player";
@@ -23,8 +24,12 @@ export function startUp(): () => AudioPlayer {
   // stretcher wait for the home screen's artwork too, so neither shares the thread or the link with
   // what is drawn first. A tap loads its own recording at once, warm or not.
   const painted = afterNextPaint();
-  void painted.then(() => warmVoices(sharedAudioContext()));
+  void painted.then(() => {
+    warmVoices(sharedAudioContext());
+    void mixInput(sharedAudioContext());
+  });
   if (location.pathname !== pathOf("HomeScreen"))
     void Promise.all([painted, homeArtworkDecoded()]).then(() => warmRecordings(SOUND_KEYS, { speeds }));
-  return () => new WebAudioPlayer({ speeds });
+  // Every card into the one mix, whose limiter keeps the sum of them within full scale.
+  return () => new WebAudioPlayer({ output: mixInput(sharedAudioContext()), speeds });
 }

@@ -1,4 +1,5 @@
 import { type InstallFailure, isInstallFailure } from "../offline/install_failure";
+import type { OfflineNotices } from "../platform/offline_notices";
 import { reportUnhandled } from "../platform/report_unhandled";
 
 /** What the link is doing: the start-up hands in the audio's load counters. */
@@ -45,12 +46,15 @@ export async function settledLink(
 }
 
 /**
- * The app goes on online; the console says why it will not start offline, and the error report
- * too when that will not mend itself (a dropped link is tried again at the next launch).
+ * The app goes on online; the console says why it will not start offline, and when that will not
+ * mend itself (a dropped link is tried again at the next launch) the page says so and the error
+ * report too.
  */
-function reportNoOfflineCopy({ reason, isStorageFull }: InstallFailure): void {
+function reportNoOfflineCopy({ reason, isStorageFull }: InstallFailure, notices: OfflineNotices): void {
   console.warn("The offline copy could not be installed:", reason);
-  if (isStorageFull) reportUnhandled(new Error(`The offline copy could not be installed: ${reason}`));
+  if (!isStorageFull) return;
+  notices.show("notKept");
+  reportUnhandled(new Error(`The offline copy could not be installed: ${reason}`));
 }
 
 /**
@@ -58,19 +62,25 @@ function reportNoOfflineCopy({ reason, isStorageFull }: InstallFailure): void {
  * for seconds on a slow network; a first tap's recording must not share it. It still installs on
  * the first visit, so the next one works offline. A new version waits for the next launch.
  */
-export function registerWorkerWhenIdle(ready: Promise<void>, link: LinkActivity): void {
+export function registerWorkerWhenIdle(
+  ready: Promise<void>,
+  link: LinkActivity,
+  notices: OfflineNotices,
+  register: () => Promise<void>,
+): void {
   // The dev server has no worker to register.
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
   const workers = navigator.serviceWorker;
   // Too little storage, say: the worker says so before it gives up.
   workers.addEventListener("message", (event: MessageEvent<unknown>) => {
-    if (isInstallFailure(event.data)) reportNoOfflineCopy(event.data);
+    if (isInstallFailure(event.data)) reportNoOfflineCopy(event.data, notices);
   });
   workers.startMessages();
   void settledLink(ready, link).then(() =>
-    workers.register("/sw.js", { scope: "/" }).catch((cause: unknown) => {
-      // Blocked by the browser or its settings: nothing the app can mend.
+    register().catch((cause: unknown) => {
+      // Blocked by the browser or its settings (storage refused, say): the app needs the network.
       console.warn("The offline copy could not be installed:", cause);
+      notices.show("notKept");
     }),
   );
 }

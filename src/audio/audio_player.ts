@@ -22,6 +22,16 @@ export interface PlayerStatus {
   readonly error: string | null;
 }
 
+/** Where a card's loop is, by its voice's own account. */
+export interface LoopPlace {
+  /** Seconds into the recording, when it was read. */
+  readonly position: number;
+  /** Seconds of the recording played per second: 0 while it holds (paused, waiting, or the output stopped). */
+  readonly rate: number;
+  /** The loop's length, seconds. */
+  readonly duration: number;
+}
+
 export const IDLE_STATUS: PlayerStatus = Object.freeze({ isBusy: false, error: null });
 
 /**
@@ -44,4 +54,8 @@ export interface AudioPlayer {
   getStatus(): PlayerStatus;
   /** Calls `listener` after every change of status; returns the unsubscribe. */
   subscribeStatus(listener: () => void): () => void;
+  /** Where the loop is now, or null while no recording is in the voice. */
+  loopPlace?(): LoopPlace | null;
+  /** Calls `listener` after every report of the voice; returns the unsubscribe. */
+  subscribeLoopPlace?(listener: () => void): () => void;
 }

@@ -1,6 +1,6 @@
 import { reportUnhandled } from "../platform/report_unhandled";
 import { keepAwake, sharedAudioContext } from "./audio_context";
-import type { AssetCache, AudioPlayer, PlayerStatus, ReleaseMode } from "./audio_player";
+import type { AssetCache, AudioPlayer, LoopPlace, PlayerStatus, ReleaseMode } from "./audio_player";
 import { loadQueueOf } from "./load_queue";
 import { StatusPublisher } from "./player_status";
 import { LoadError } from "./recording_cache";
@@ -22,8 +22,8 @@ import { RAMP_S, type VoiceOptions } from "./voice/voice_protocol";
 export interface WebAudioPlayerOptions extends LoadSettings {
   /** Defaults to the app's shared AudioContext; tests pass an OfflineAudioContext. */
   readonly context?: BaseAudioContext;
-  /** Where the player's voice goes; defaults to the context's destination. */
-  readonly output?: AudioNode;
+  /** Where the player's voice goes (the app's: the mix, once it is made); defaults to the context's destination. */
+  readonly output?: AudioNode | Promise<AudioNode>;
   /** The stretcher's block and hop; the benchmarks compare settings. */
   readonly stretch?: VoiceOptions;
   /** Where its recording's other speeds are made ahead; null plays them through the live stretcher alone. */
@@ -50,6 +50,8 @@ const reasonOf = (cause: unknown) => (cause instanceof Error ? cause.message : S
 export class WebAudioPlayer implements AudioPlayer {
   private readonly context: BaseAudioContext;
   private readonly output: AudioNode;
+  /** Settles once the player's way out is connected: its voice sounds no sooner. */
+  private readonly joined: Promise<void>;
   private readonly asked: Asked = { key: null, rate: 1, loop: false, sounding: false };
   private readonly loader: RecordingLoader;
   private voice: CardVoice | null = null;
@@ -60,6 +62,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private loadError: string | null = null;
   private stretchFailed = false;
   private readonly status = new StatusPublisher();
+  private readonly reportListeners = new Set<() => void>();
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly loads = new WeakSet<Promise<unknown>>();
   private readonly tracks: TrackSource | null;
@@ -71,7 +74,15 @@ export class WebAudioPlayer implements AudioPlayer {
     this.tracks = options.tracks === undefined ? tracksOf(this.context) : options.tracks;
     // Its way out, connected now: the chains stand in card order, and one connected later joins silent.
     this.output = new GainNode(this.context);
-    this.output.connect(options.output ?? this.context.destination);
+    const out = options.output ?? this.context.destination;
+    if (out instanceof AudioNode) {
+      this.output.connect(out);
+      this.joined = Promise.resolve();
+    } else {
+      this.joined = out.then((node) => {
+        this.output.connect(node);
+      });
+    }
     this.loader = new RecordingLoader(this.context, options);
     // The voice is made as soon as its module is there, so it is not connected while others sound.
     void whenVoiceRegistered(this.context).then(() => this.makeVoice().catch(() => {}));
@@ -128,6 +139,29 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.asked.key !== null) return;
     this.loader.expect(key);
     this.makeVoice().catch(() => {});
+  }
+
+  loopPlace(): LoopPlace | null {
+    const { voice, installed } = this;
+    if (voice === null || installed === null || installed.key !== this.asked.key) return null;
+    const duration = installed.take.length / this.context.sampleRate;
+    if (!(duration > 0)) return null;
+    const now = this.context.currentTime;
+    const position = voice.positionAt(now);
+    // The voice's account moves in straight lines between its reports: its slope is the rate,
+    // taken just past what was asked a moment ago (a pause's ramp, a stretcher's priming).
+    const STEP_S = 0.001;
+    const SETTLED_S = 0.01;
+    const at = voice.positionAt(now + SETTLED_S);
+    let moved = voice.positionAt(now + SETTLED_S + STEP_S) - at;
+    if (moved < 0) moved += duration;
+    const isRunning = (this.context.state as string) === "running" || !(this.context instanceof AudioContext);
+    return { position, rate: isRunning ? moved / STEP_S : 0, duration };
+  }
+
+  subscribeLoopPlace(listener: () => void): () => void {
+    this.reportListeners.add(listener);
+    return () => this.reportListeners.delete(listener);
   }
 
   getStatus(): PlayerStatus {
@@ -237,8 +271,16 @@ export class WebAudioPlayer implements AudioPlayer {
       ? Promise.resolve()
       : loadQueueOf(this.context).urgent(() => registerVoiceWorklet(this.context, undefined, true));
     const making = this.track(
-      registered.then(() => {
-        const voice = new CardVoice(this.context, this.output, () => this.publish(), this.options.stretch);
+      Promise.all([registered, this.joined]).then(() => {
+        const voice = new CardVoice(
+          this.context,
+          this.output,
+          () => {
+            this.publish();
+            for (const listener of this.reportListeners) listener();
+          },
+          this.options.stretch,
+        );
         this.voice = voice;
         return voice;
       }),

@@ -1,7 +1,8 @@
 // The offline copy. It keeps only answers that pass copyProblem, fills in a file it could not keep
 // the first time the host serves it right, and lets a retry (a reload, or a module URL with the
 // retry parameter) past its copy to the host, so a copy the app's own check refused is replaced.
-// A new version installs beside the old one and takes over only on the next launch.
+// A new version installs beside the old one and takes over on the next launch, or when the page
+// asks for it (the user's "Reload to update").
 import { RETRY_PARAM } from "../audio/retry_param";
 import { copyProblem } from "./copy_check";
 import { INSTALL_FAILED, type InstallFailure } from "./install_failure";
@@ -27,6 +28,8 @@ interface WorkerScope {
   };
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<unknown>) => void): void;
+  skipWaiting(): Promise<void>;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -149,6 +152,11 @@ worker.addEventListener("activate", (event) => {
         ),
       ),
   );
+});
+
+// The page's "Reload to update" (workbox-window's message): the waiting version takes over now.
+worker.addEventListener("message", (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === "SKIP_WAITING") void worker.skipWaiting();
 });
 
 const cached = async (key: string) => (await caches.open(CACHE)).match(key);

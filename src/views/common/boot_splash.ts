@@ -17,13 +17,26 @@ export function holdBootSplash(): void {
 }
 
 /**
- * How long ago the page first showed the boot picture (src/app/first_frame.js notes the moment), or
- * 0 when it did not: the splash's half second counts from there.
+ * How long ago the page first showed the boot picture (src/app/first_frame.js notes the moment):
+ * the splash's half second counts from there. Infinite when the page let it go unseen (it came
+ * too late), 0 when there is none or it has not been drawn yet.
  */
 export function bootSplashShownForMs(): number {
   const splash = document.querySelector<HTMLElement>(BOOT_SPLASH);
+  if (splash?.dataset.skipped !== undefined) return Number.POSITIVE_INFINITY;
   const shownAt = Number(splash?.dataset.shownAt);
   return Number.isFinite(shownAt) ? Math.max(0, performance.now() - shownAt) : 0;
+}
+
+/** Settles once the page has drawn its boot picture, or let it go unseen; at once when there is none. */
+export function bootSplashSettled(): Promise<void> {
+  const splash = document.querySelector<HTMLElement>(BOOT_SPLASH);
+  const isSettled = (element: HTMLElement) =>
+    element.dataset.skipped !== undefined || element.dataset.shownAt !== undefined;
+  if (splash === null || isSettled(splash) || splash.querySelector("img") === null) return Promise.resolve();
+  return new Promise((resolve) => {
+    document.addEventListener("boot-splash-settled", () => resolve(), { once: true });
+  });
 }
 
 /** Removes the boot picture once `picture` is decoded and no ancestor is still fading in. */

@@ -1,5 +1,6 @@
 import { useLayoutEffect } from "react";
 import { releaseBootSplash } from "../../common/boot_splash";
+import { OfflineNote } from "../../common/offline_note";
 import styles from "./home_screen.module.css";
 import { InstrumentsTab } from "./widgets/instruments_tab";
 
@@ -32,6 +33,7 @@ export function HomeScreen() {
         >
           <InstrumentsTab />
         </div>
+        <OfflineNote />
       </main>
     </div>
   );

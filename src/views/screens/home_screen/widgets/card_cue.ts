@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { isAudioOutputHeld, subscribeAudioOutput } from "@/audio/audio_context";
 import type { AudioPlayer, PlayerStatus } from "@/audio/audio_player";
 import "./card_cue.css";
@@ -11,8 +11,13 @@ export const CUE_TEXT: Readonly<Record<CueReason, string>> = {
   held: "Sound stopped by the system: tap to resume",
 };
 
+/** A wait shorter than this is not drawn: the cue would only flicker, ms. */
+const CUE_DRAWN_AFTER_MS = 150;
+
 export interface CardCue {
   readonly reason: CueReason | undefined;
+  /** The reason the card draws: the same, once it has lasted CUE_DRAWN_AFTER_MS. */
+  readonly shown: CueReason | undefined;
   readonly attributes: {
     readonly "aria-busy": true | undefined;
     readonly "data-busy": CueReason | undefined;
@@ -22,18 +27,29 @@ export interface CardCue {
 
 /**
  * What the card's group shows of its sound: `aria-busy` while it cannot be heard as asked (loading,
- * or the audio context held from outside while the card sounds), `data-error` after a failed load.
+ * or the audio context held from outside while the card sounds), `data-error` after a failed load,
+ * and `data-busy` (what draws the cue) once the wait has lasted a moment.
  */
 export function useCardCue(player: AudioPlayer, isSounding: boolean): CardCue {
   const subscribe = useCallback((onChange: () => void) => player.subscribeStatus(onChange), [player]);
   const status: PlayerStatus = useSyncExternalStore(subscribe, () => player.getStatus());
   const isHeld = useSyncExternalStore(subscribeAudioOutput, isAudioOutputHeld);
   const reason: CueReason | undefined = status.isBusy ? "loading" : isSounding && isHeld ? "held" : undefined;
+  const isWaiting = reason !== undefined;
+  const [isLasting, setLasting] = useState(false);
+  useEffect(() => {
+    setLasting(false);
+    if (!isWaiting) return;
+    const timer = setTimeout(() => setLasting(true), CUE_DRAWN_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [isWaiting]);
+  const shown = isLasting ? reason : undefined;
   return {
     reason,
+    shown,
     attributes: {
       "aria-busy": reason === undefined ? undefined : true,
-      "data-busy": reason,
+      "data-busy": shown,
       "data-error": status.error ?? undefined,
     },
   };

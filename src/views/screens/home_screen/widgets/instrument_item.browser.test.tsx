@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { CARDS } from "@/assets/asset_catalogue";
@@ -330,9 +330,37 @@ describe("announcements", () => {
     for (const { card, control, heard } of steps) {
       const linesBefore = log.childElementCount;
       await press(card, control);
-      expect(log.lastElementChild?.textContent).toBe(heard);
+      // Told once the card has settled.
+      await expect.poll(() => log.lastElementChild?.textContent).toBe(heard);
       expect(log.childElementCount).toBe(Math.min(linesBefore + 1, 3));
     }
+  });
+
+  it("taps in quick succession are told as the state each card ends in", async () => {
+    const log = await renderAnnouncedList();
+    const told: string[] = [];
+    const watcher = new MutationObserver((changes) => {
+      for (const change of changes) for (const node of change.addedNodes) told.push(node.textContent ?? "");
+    });
+    watcher.observe(log, { childList: true });
+    onTestFinished(() => watcher.disconnect());
+    const taps = [
+      ["Vorel", "Start Vorel"],
+      ["Vorel", "Faster"],
+      ["Lumeta", "Start Lumeta"],
+      ["Vorel", "Faster"],
+      ["Lumeta", "Faster"],
+      ["Lumeta", "Pause"],
+    ] as const;
+    const began = performance.now();
+    for (const [card, control] of taps)
+      await userEvent.click(
+        page.getByRole("group", { name: card, exact: true }).getByRole("button", { name: control }),
+      );
+    expect(performance.now() - began).toBeLessThan(350 * 2);
+    await expect.poll(() => told.length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(told.sort()).toEqual(["Lumeta paused", "Vorel playing, 1.5x"]);
   });
 
   it("a tap that changes nothing is not announced", async () => {

@@ -23,6 +23,7 @@ import type { InstrumentState } from "./bloc/instrument_state";
 import { entryOf, type Speed, soundingEntry } from "./bloc/speed_table";
 import { CUE_TEXT, type CueReason, useCardCue } from "./card_cue";
 import styles from "./instrument_item.module.css";
+import { LoopIndicator } from "./loop_indicator";
 import { PlaybackSpeedButtons } from "./playback_speed_buttons";
 import { practiceSession } from "./practice_session";
 
@@ -104,7 +105,7 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
       aria-label={title}
       data-state={state.kind}
       {...cue.attributes}
-      data-busy-at={cue.reason === undefined ? undefined : busyAt}
+      data-busy-at={cue.shown === undefined ? undefined : busyAt}
       style={{ backgroundColor: colour }}
       onClickCapture={notePress}
       onClick={state.is("initial") ? undefined : tapFace}
@@ -130,14 +131,19 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
       ) : (
         <ActiveFace title={title} imagePath={imagePath} controls={controls} />
       )}
-      {cue.reason !== undefined && <span className={styles.cueText}>{CUE_TEXT[cue.reason]}</span>}
+      {controls !== undefined && <LoopIndicator player={bloc.player} state={state.kind} />}
+      {cue.shown !== undefined && <span className={styles.cueText}>{CUE_TEXT[cue.shown]}</span>}
     </section>
   );
 }
 
+/** Changes this close together are told as the one they end in, ms. */
+const SETTLE_MS = 400;
+
 /**
- * Tells a screen reader of each change of play state or speed, naming the card. A sounding state
- * that cannot be heard yet is announced as waiting first, and as itself once it is heard.
+ * Tells a screen reader of each change of play state or speed, naming the card, once the card has
+ * settled: taps in quick succession are told as the state they end in. A sounding state that
+ * cannot be heard yet is told as waiting first, and as itself once it is heard.
  */
 function useAnnouncement(
   title: string,
@@ -146,23 +152,27 @@ function useAnnouncement(
   reason: CueReason | undefined,
 ): void {
   const announce = useAnnounce();
+  /** The state last told as heard, and the words last told. */
   const heard = useRef(state);
-  /** The state last announced as heard, while a newer one waits to be heard. */
-  const waitingFrom = useRef<InstrumentState | undefined>(undefined);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one announcement per new state, or per wait that ends.
+  const told = useRef<string | undefined>(undefined);
+  const latest = useRef({ state, reason });
+  latest.current = { state, reason };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each new state or wait starts the settling over.
   useEffect(() => {
-    const before = heard.current;
-    const from = waitingFrom.current ?? before;
-    heard.current = state;
-    if (reason !== undefined && soundingEntry(state) !== undefined) {
-      if (before === state && waitingFrom.current === undefined) return;
-      if (waitingFrom.current === undefined)
-        announce(reason === "loading" ? `${title} loading` : `${title} waiting for sound`);
-      waitingFrom.current = from;
-    } else if (from !== state) {
-      waitingFrom.current = undefined;
-      announce(announcementOf(title, from, state, speed()));
-    }
+    const timer = setTimeout(() => {
+      const { state, reason } = latest.current;
+      let words: string | undefined;
+      if (reason !== undefined && soundingEntry(state) !== undefined) {
+        words = reason === "loading" ? `${title} loading` : `${title} waiting for sound`;
+      } else if (state !== heard.current) {
+        words = announcementOf(title, heard.current, state, speed());
+        heard.current = state;
+      }
+      if (words === undefined || words === told.current) return;
+      told.current = words;
+      announce(words);
+    }, SETTLE_MS);
+    return () => clearTimeout(timer);
   }, [state, reason]);
 }
 
