@@ -4,6 +4,7 @@ import { AssetCache } from "../../src/audio/audio_player";
 import { loadRecording } from "../../src/audio/recording_cache";
 import { STRETCH_SETTINGS } from "../../src/audio/voice/voice_protocol";
 import { WebAudioPlayer } from "../../src/audio/web_audio_player";
+import { pcm16Wav } from "../../src/measurement/wav";
 import { FakeFiles, keyAsUrl, renderSteps } from "../../src/testing/offline_render";
 
 type Speed = 1 | 1.25 | 1.5;
@@ -53,11 +54,20 @@ async function decode(key: string): Promise<{ left: string; right: string }> {
   return { left: base64(left), right: base64(buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left) };
 }
 
-/** `seconds` of the player looping `key` at `speed` from a first tap, rendered offline. */
-async function playerRender(key: string, speed: Speed, seconds: number): Promise<AudioBuffer> {
+/**
+ * `seconds` of the player looping `key` at `speed` from a first tap, rendered offline: from the
+ * speed's track, made before the tap, or (`live`) through the live stretcher alone.
+ */
+async function playerRender(key: string, speed: Speed, seconds: number, live = false): Promise<AudioBuffer> {
   const context = new OfflineAudioContext(2, Math.round(seconds * SAMPLE_RATE), SAMPLE_RATE);
   const stretch = { blockS: settings.blockMs / 1000, hopS: settings.intervalMs / 1000 };
-  const player = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch, stretch });
+  const player = new WebAudioPlayer({
+    context,
+    resolveUrl: keyAsUrl,
+    fetcher: files.fetch,
+    stretch,
+    ...(live ? { tracks: null } : {}),
+  });
   const tap = () => {
     void player.setAudioCache(new AssetCache(""));
     void player.setPlaybackRate(speed);
@@ -72,9 +82,10 @@ async function render(
   key: string,
   speed: Speed,
   seconds: number,
+  live = false,
 ): Promise<{ left: string; right: string; settings: StretchSettings[] }> {
-  await bytesOf(key);
-  const rendered = await playerRender(key, speed, seconds);
+  if (!key.startsWith(MADE)) await bytesOf(key);
+  const rendered = await playerRender(key, speed, seconds, live);
   return {
     left: base64(rendered.getChannelData(0)),
     right: base64(rendered.getChannelData(1)),
@@ -82,6 +93,19 @@ async function render(
   };
 }
 
-const api = { decode, render };
+/** Keys of recordings the bench hands in itself, as WAV. */
+const MADE = "bench/made/";
+
+function fromBase64(text: string): Float32Array {
+  const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  return new Float32Array(bytes.buffer);
+}
+
+/** A recording the bench made, as `key` (under MADE), from its two channels. */
+function offer(key: string, left: string, right: string): void {
+  files.set(keyAsUrl(key), pcm16Wav([fromBase64(left), fromBase64(right)], SAMPLE_RATE));
+}
+
+const api = { decode, render, offer };
 export type QualityBenchApi = typeof api;
 (window as unknown as { bench: QualityBenchApi }).bench = api;

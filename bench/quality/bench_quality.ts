@@ -5,12 +5,15 @@
 import { chromium, type Page } from "playwright";
 import { createServer } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
+import { circularLag } from "../../src/measurement/alignment.ts";
 import { type StretchQuality, stretchQuality } from "../../src/measurement/stretch_quality.ts";
-import { loopSamplesAt, RECORDING_COUNT, resynthesize } from "../../tools/make_sounds.ts";
+import { preOnsetLevelsDb } from "../../src/measurement/transients.ts";
+import { RECORDING_COUNT, resynthesize } from "../../tools/make_sounds.ts";
 import type { Stereo } from "../../tools/synth.ts";
 import { printTable } from "../support/bench_support.ts";
 import type { QualityBenchApi } from "./bench_page.ts";
 import { rubberbandPeriod, rubberbandVersion } from "./rubberband_peer.ts";
+import { struckNotes } from "./struck_notes.ts";
 
 const SAMPLE_RATE = 44_100;
 const SPEEDS = [1.25, 1.5] as const;
@@ -27,13 +30,39 @@ const option = (name: string) => {
 const block = option("--block");
 const hop = option("--hop");
 
-type Engine = "ours" | "rubberband" | "ours at 1x";
+type Engine = "ours" | "ours live" | "rubberband" | "ours at 1x";
 
 interface Row {
   readonly recording: string;
   readonly speed: number;
   readonly engine: Engine;
   readonly figures: StretchQuality;
+  /** The level just before each strike against its note, dB: median and worst (the struck recording's rows). */
+  readonly preOnset?: { readonly medianDb: number; readonly worstDb: number };
+}
+
+/** The made struck-note recording's key on the bench page. */
+const STRUCK_KEY = "bench/made/struck.wav";
+
+const toBase64 = (samples: Float64Array) => Buffer.from(Float32Array.from(samples).buffer).toString("base64");
+
+/** Median and worst of the per-strike levels ahead of the strike, over both channels, lined up as stretchQuality lines them up. */
+function preOnset(
+  reference: Stereo,
+  onsets: readonly number[],
+  signal: Stereo,
+): { medianDb: number; worstDb: number } {
+  const sum = (x: Stereo) => Float64Array.from(x.left, (v, i) => v + (x.right[i] ?? 0));
+  const n = signal.left.length;
+  const lag = circularLag(sum(reference), sum(signal), SAMPLE_RATE);
+  const at = onsets.map((onset) => (((onset - lag) % n) + n) % n);
+  const levels = [signal.left, signal.right]
+    .flatMap((c) => preOnsetLevelsDb(c, SAMPLE_RATE, at))
+    .sort((a, b) => a - b);
+  return {
+    medianDb: levels[Math.floor(levels.length / 2)] ?? Number.NaN,
+    worstDb: levels[levels.length - 1] ?? Number.NaN,
+  };
 }
 
 const fromBase64 = (text: string) => {
@@ -41,6 +70,13 @@ const fromBase64 = (text: string) => {
   return Float64Array.from(new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4));
 };
 const channels = (x: Stereo) => [x.left, x.right];
+
+/** A recording's true form at one speed. */
+interface Reference {
+  readonly speed: number;
+  readonly signal: Stereo;
+  readonly onsets: number[];
+}
 
 async function main(): Promise<void> {
   const peerVersion = rubberbandVersion();
@@ -63,35 +99,68 @@ async function main(): Promise<void> {
     if (hop !== null) query.set("hop", String(hop));
     await page.goto(`http://127.0.0.1:${port}/bench/quality/index.html?${query}`);
     await page.waitForFunction(() => "bench" in window);
+    const recordings: { name: string; key: string; input: () => Promise<Stereo>; references: Reference[] }[] =
+      [];
     for (let index = 0; index < RECORDING_COUNT; index++) {
-      const references = resynthesize(index, [1, ...SPEEDS]);
+      const references = resynthesize(index, [1, ...SPEEDS]).map((r) => ({ ...r, onsets: [...r.onsets] }));
       const key = references[0]?.key ?? "";
-      const name = key.replace(/^.*\//, "").replace(/\.mp3$/, "");
-      const decoded = await call(page, "decode", key);
-      const input: Stereo = { left: fromBase64(decoded.left), right: fromBase64(decoded.right) };
+      recordings.push({
+        name: key.replace(/^.*\//, "").replace(/\.mp3$/, ""),
+        key,
+        references,
+        input: async () => {
+          const decoded = await call(page, "decode", key);
+          return { left: fromBase64(decoded.left), right: fromBase64(decoded.right) };
+        },
+      });
+    }
+    const struck = [1, ...SPEEDS].map((speed) => ({ speed, ...struckNotes(speed) }));
+    recordings.push({
+      name: "struck notes",
+      key: STRUCK_KEY,
+      references: struck,
+      input: async () => {
+        const { left, right } = (struck[0] as Reference).signal;
+        await call(page, "offer", STRUCK_KEY, toBase64(left), toBase64(right));
+        // As the page has it: 16-bit.
+        const q = (x: Float64Array) => Float64Array.from(x, (v) => Math.round(v * 32_767) / 32_767);
+        return { left: q(left), right: q(right) };
+      },
+    });
+    for (const { name, key, input: made, references } of recordings) {
+      const input = await made();
       for (const reference of references) {
-        const period = loopSamplesAt(reference.speed);
+        const period = reference.signal.left.length;
         const measure = (signal: Stereo) =>
           stretchQuality(channels(reference.signal), reference.onsets, channels(signal), SAMPLE_RATE);
+        const isStruck = key === STRUCK_KEY;
+        const row = (engine: Engine, signal: Stereo): Row => ({
+          recording: name,
+          speed: reference.speed,
+          engine,
+          figures: measure(signal),
+          ...(isStruck ? { preOnset: preOnset(reference.signal, reference.onsets, signal) } : {}),
+        });
         const seconds = SETTLE_S + period / SAMPLE_RATE + 0.25;
-        const rendered = await call(page, "render", key, reference.speed as 1 | 1.25 | 1.5, seconds);
-        if (reference.speed !== 1) settings = rendered.settings;
-        const from = SETTLE_S * SAMPLE_RATE;
-        const ours = {
-          left: fromBase64(rendered.left).slice(from, from + period),
-          right: fromBase64(rendered.right).slice(from, from + period),
-        };
-        const engine: Engine = reference.speed === 1 ? "ours at 1x" : "ours";
-        rows.push({ recording: name, speed: reference.speed, engine, figures: measure(ours) });
-        if (reference.speed !== 1 && peerVersion !== null) {
-          const peer = rubberbandPeriod(input, SAMPLE_RATE, reference.speed, period);
-          rows.push({
-            recording: name,
-            speed: reference.speed,
-            engine: "rubberband",
-            figures: measure(peer),
-          });
+        const engines: [Engine, boolean][] =
+          reference.speed === 1
+            ? [["ours at 1x", false]]
+            : [
+                ["ours", false],
+                ["ours live", true],
+              ];
+        for (const [engine, live] of engines) {
+          const rendered = await call(page, "render", key, reference.speed as 1 | 1.25 | 1.5, seconds, live);
+          if (reference.speed !== 1) settings = rendered.settings;
+          const from = SETTLE_S * SAMPLE_RATE;
+          const ours = {
+            left: fromBase64(rendered.left).slice(from, from + period),
+            right: fromBase64(rendered.right).slice(from, from + period),
+          };
+          rows.push(row(engine, ours));
         }
+        if (reference.speed !== 1 && peerVersion !== null)
+          rows.push(row("rubberband", rubberbandPeriod(input, SAMPLE_RATE, reference.speed, period)));
         if (!asJson) process.stderr.write(".");
       }
     }
@@ -116,7 +185,16 @@ const call = <K extends keyof QualityBenchApi>(
     [name, args] as const,
   ) as Promise<Awaited<ReturnType<QualityBenchApi[K]>>>;
 
-/** Each recording and speed: every partial within 1 cent; log-mel distance at or under the peer's. */
+/** The measures a track is held to against the peer: lower is better on each. */
+const MEASURES = [
+  ["log-mel", (q: StretchQuality) => q.logMelDb],
+  ["partials mean", (q: StretchQuality) => q.partialMeanCents],
+  ["partials worst", (q: StretchQuality) => q.partialMaxCents],
+  ["rise error", (q: StretchQuality) => q.onsetRiseErrorMs],
+  ["pre-echo", (q: StretchQuality) => q.preEchoDb],
+] as const;
+
+/** Each recording and speed: our track at or better than the peer on every measure; on the struck notes, the level ahead of each strike below the peer's. */
 function targets(rows: readonly Row[]) {
   return rows
     .filter((row) => row.engine === "ours")
@@ -125,12 +203,20 @@ function targets(rows: readonly Row[]) {
         (other) =>
           other.engine === "rubberband" && other.recording === row.recording && other.speed === row.speed,
       );
-      return {
-        recording: row.recording,
-        speed: row.speed,
-        partialsWithin1Cent: row.figures.partialMaxCents <= 1 && row.figures.partialsMissing === 0,
-        logMelAtOrBelowPeer: peer === undefined ? null : row.figures.logMelDb <= peer.figures.logMelDb,
-      };
+      const measures = Object.fromEntries(
+        MEASURES.map(([name, of]) => [name, peer === undefined ? null : of(row.figures) <= of(peer.figures)]),
+      );
+      const ahead =
+        row.preOnset === undefined || peer?.preOnset === undefined
+          ? {}
+          : {
+              "strike ahead median": row.preOnset.medianDb < peer.preOnset.medianDb,
+              "strike ahead worst": row.preOnset.worstDb < peer.preOnset.worstDb,
+            };
+      return { recording: row.recording, speed: row.speed, ...measures, ...ahead } as Record<
+        string,
+        string | number | boolean | null
+      >;
     });
 }
 
@@ -178,18 +264,31 @@ function report(rows: readonly Row[], settings: readonly unknown[], peerVersion:
       q.onsets,
     ]),
   );
-  console.log("\ntargets: every partial within 1 cent; log-mel distance at or below the peer's");
-  const mark = (ok: boolean | null) => (ok === null ? "no peer" : ok ? "met" : "MISSED");
-  printTable(
-    ["recording", "speed", "partials within 1 c", "log-mel <= peer"],
-    targets(rows).map((t) => [
-      t.recording,
-      `${t.speed}x`,
-      mark(t.partialsWithin1Cent),
-      mark(t.logMelAtOrBelowPeer),
-    ]),
+  const struck = rows.filter((row) => row.preOnset !== undefined);
+  if (struck.length > 0) {
+    console.log("\nthe level just before each strike against its note (struck notes), dB");
+    printTable(
+      ["speed", "engine", "median", "worst"],
+      struck.map((row) => [
+        `${row.speed}x`,
+        row.engine,
+        f(row.preOnset?.medianDb ?? Number.NaN, 1),
+        f(row.preOnset?.worstDb ?? Number.NaN, 1),
+      ]),
+    );
+  }
+  console.log(
+    "\ntargets: our track at or better than the peer on every measure; on the struck notes, less ahead of each strike",
   );
-  console.log("onset rise error and pre-echo are reported, to compare with the 72 ms / 18 ms block and hop.");
+  const mark = (ok: unknown) => (ok === null ? "no peer" : ok === undefined ? "" : ok ? "met" : "MISSED");
+  const names = [...MEASURES.map(([name]) => name), "strike ahead median", "strike ahead worst"];
+  printTable(
+    ["recording", "speed", ...names],
+    targets(rows).map((t) => [String(t.recording), `${t.speed}x`, ...names.map((name) => mark(t[name]))]),
+  );
+  console.log(
+    '"ours" is what plays once a speed\'s track is made; "ours live" the live stretcher before that.',
+  );
 }
 
 await main();

@@ -223,8 +223,9 @@ export class WebAudioPlayer implements AudioPlayer {
     );
     // Tracked from now: an offline render waits for the tracks it asks for, as for the recording.
     const whole = this.track(
-      Promise.all([recording, first]).then(([done, take]) => {
-        if (this.asked.key !== key) return;
+      Promise.all([recording, installing]).then(([done]) => {
+        const take = this.installed?.take;
+        if (this.asked.key !== key || this.installed?.key !== key || take === undefined) return;
         this.whole = { key, take, buffer: done.buffer };
         this.wantTracks();
       }),

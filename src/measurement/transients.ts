@@ -154,3 +154,29 @@ export function preEchoDb(
   }
   return dbs.length === 0 ? Number.NaN : dbs.reduce((a, b) => a + b, 0) / dbs.length;
 }
+
+/**
+ * The level just before each onset against its note, dB: the energy (first difference) over
+ * `preS` before it over that over `postS` after it, for every onset; a strike smeared ahead of
+ * itself reads higher. `signal` is lined up with the onsets.
+ */
+export function preOnsetLevelsDb(
+  signal: ArrayLike<number>,
+  sampleRate: number,
+  onsets: readonly number[],
+  windows: OnsetWindows = ONSET_WINDOWS,
+): number[] {
+  const n = signal.length;
+  const energy = (at: number, [from, to]: readonly [number, number]) => {
+    let sum = 0;
+    for (let i = at + Math.round(from * sampleRate); i < at + Math.round(to * sampleRate); i++) {
+      const a = signal[((i % n) + n) % n] ?? 0;
+      const b = signal[(((i - 1) % n) + n) % n] ?? 0;
+      sum += (a - b) ** 2;
+    }
+    return sum;
+  };
+  return clusterOnsets(onsets, sampleRate).map(
+    (at) => 10 * Math.log10((energy(at, windows.preS) + 1e-20) / (energy(at, windows.postS) + 1e-20)),
+  );
+}

@@ -1,4 +1,5 @@
 import { whenLoadsIdle } from "../load_queue";
+import { isOffline } from "../voice/answered_port";
 import { type SharedTake, shareTrack } from "../voice/take_store";
 import type { TrackDone, TrackJob } from "./track_protocol";
 import TrackWorker from "./track_render.worker.ts?worker";
@@ -76,7 +77,8 @@ class TrackRenderer implements TrackSource {
     const next = this.waiting.shift();
     if (next === undefined) return;
     this.busy = true;
-    void whenLoadsIdle()
+    // An offline render has no tap to make way for: it waits for its tracks as for its recording.
+    void (isOffline(this.context) ? Promise.resolve() : whenLoadsIdle())
       .then(() => this.render(next))
       .catch(() => {
         this.failed = true;
