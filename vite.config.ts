@@ -5,6 +5,7 @@ import prefresh from "@prefresh/vite";
 import { defineConfig, type Plugin, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { catalogueInPage, palette } from "./catalogue_plugin.ts";
+import { fileDigests } from "./file_digests_plugin.ts";
 import { REACT_ON_PREACT } from "./preact_aliases.ts";
 import {
   CONTENT_SECURITY_POLICY,
@@ -124,6 +125,8 @@ function onlyNavigationsFallBack(): Plugin {
   };
 }
 
+const digests = fileDigests();
+
 /** The dev server's hot updates, which keep each component's state (the plugin's type wraps it in one promise too many). */
 const hotUpdates = async (): Promise<PluginOption[]> => [await prefresh()];
 
@@ -136,6 +139,7 @@ export default defineConfig({
     firstFrameScript(),
     contentSecurityPolicy(),
     preloadAppCode(),
+    digests.plugin,
     onlyNavigationsFallBack(),
     VitePWA({
       // A new version installs in the background and takes over on the next launch,
@@ -169,6 +173,8 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,mjs,css,woff2,woff,png,webp,avif,svg,mp3,wasm,webmanifest}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         rollupFormat: "iife",
+        // Each entry carries its file's digest and length: the worker keeps only those very bytes.
+        manifestTransforms: [digests.manifestTransform],
       },
     }),
   ],
