@@ -2,10 +2,11 @@ import { loadQueueOf } from "./load_queue";
 import type { Recording } from "./recording_decode";
 import { type Fetcher, STALL_MS } from "./recording_fetch";
 import { RecordingJob } from "./recording_job";
-import { offerPart, offerWhole } from "./recording_takes";
+import { dropTake, offerPart, offerWhole } from "./recording_takes";
 
 export type { Recording } from "./recording_decode";
 export { type Fetcher, LoadError } from "./recording_fetch";
+export { isNotShipped } from "./recording_job";
 
 export interface LoadOptions {
   /** A tap waits for it: it starts now, ahead of every warm-up. */
@@ -54,6 +55,7 @@ export function loadRecording(
       failures.has(url),
       forget,
       (part) => offerPart(context, url, part),
+      () => dropTake(context, url),
     );
     job.promise.then(
       (recording) => offerWhole(context, url, recording.buffer),

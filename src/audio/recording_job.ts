@@ -1,7 +1,9 @@
 import type { BackgroundJob } from "./load_queue";
 import { decodeRecording, type Recording } from "./recording_decode";
-import { type Fetcher, fetchBytes, Progress } from "./recording_fetch";
+import { integrityOf, NOT_SHIPPED } from "./recording_digest";
+import { type Fetcher, fetchBytes, LoadError, Progress } from "./recording_fetch";
 import { type Part, PartDecoder } from "./recording_parts";
+import { shippedRecording } from "./recording_shipped";
 
 /** A warm-up that has received nothing for this long is not worth a tap's wait: the tap loads afresh. */
 const STALE_FOR_TAP_MS = 1_000;
@@ -15,7 +17,7 @@ export class RecordingJob implements BackgroundJob {
   isSettled = false;
   current: Promise<void> = Promise.resolve();
   private progress: Progress | null = null;
-  private readonly parts: PartDecoder;
+  private parts: PartDecoder;
   private attempts = 0;
   private resolve: (recording: Recording) => void = () => {};
   private reject: (cause: unknown) => void = () => {};
@@ -28,7 +30,9 @@ export class RecordingJob implements BackgroundJob {
     private readonly isRetry: boolean,
     private readonly forget: () => void,
     /** Each part decoded ahead of the whole, while a tap waits. */
-    onPart: (part: Part) => void,
+    private readonly onPart: (part: Part) => void,
+    /** What arrived was not the build's recording: the parts handed on so far must go. */
+    private readonly onWrongFile: () => void,
   ) {
     this.parts = new PartDecoder(context, onPart);
     this.promise = new Promise((resolve, reject) => {
@@ -49,14 +53,23 @@ export class RecordingJob implements BackgroundJob {
   }
 
   start(): Promise<void> {
-    const progress = new Progress(this.isRetry || this.attempts++ > 0);
+    const shipped = shippedRecording(this.url);
+    const progress = new Progress(this.isRetry || this.attempts++ > 0, shipped);
     this.progress = progress;
     // A warm-up's parts would take the thread from what home draws; a tap's sound starts on its first.
     progress.onArrived = (bytes) => {
       if (this.urgent) this.parts.offer(bytes);
     };
     this.current = fetchBytes(this.url, this.fetcher, this.stallMs, progress)
-      .then((bytes) => decodeRecording(this.context, this.url, bytes))
+      .then(async (bytes) => {
+        // Whole, it is the build's file or nothing: what of it played so far goes with it. A
+        // decode's own failure says more (cut short, not audio), so it comes first.
+        const isShipped =
+          shipped === null || (await integrityOf(new Uint8Array(bytes))) === shipped.integrity;
+        const recording = await decodeRecording(this.context, this.url, bytes);
+        if (!isShipped) throw new LoadError(this.url, NOT_SHIPPED);
+        return recording;
+      })
       .then(
         (recording) => {
           if (this.progress !== progress) return;
@@ -66,6 +79,15 @@ export class RecordingJob implements BackgroundJob {
         (cause: unknown) => {
           // An attempt stopped on purpose is followed by another.
           if (this.progress !== progress) return;
+          if (isNotShipped(cause)) {
+            this.parts.stop();
+            this.onWrongFile();
+            if (!progress.isRetry) {
+              // The HTTP cache may hold a wrong file under this name for good: the host is asked, at once.
+              this.parts = new PartDecoder(this.context, this.onPart);
+              return this.start();
+            }
+          }
           this.isSettled = true;
           this.forget();
           this.reject(cause);
@@ -99,3 +121,7 @@ export class RecordingJob implements BackgroundJob {
     progress?.controller.abort(new Error(`${this.url} stopped for a tap's load`));
   }
 }
+
+/** The load failed because its bytes are not the build's recording. */
+export const isNotShipped = (cause: unknown): boolean =>
+  cause instanceof LoadError && cause.reason === NOT_SHIPPED;

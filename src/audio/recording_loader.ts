@@ -35,7 +35,7 @@ export function warmRecordings(
       const url = resolve(key);
       const loading = loadRecording(context, url, options.fetcher);
       jobs.push(
-        loading.then((recording) => offerWhole(context, url, recording.buffer)).then((take) => take.sent),
+        loading.then((recording) => offerWhole(context, url, recording.buffer)).then((take) => take?.sent),
       );
     } catch {
       // An unknown key fails loudly at play time, naming it.
