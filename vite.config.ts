@@ -118,8 +118,32 @@ function onlyNavigationsFallBack(): Plugin {
           return;
         }
         res
-          .writeHead(404, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" })
+          // Not the immutable rule of /assets/: a file that is missing now may be there after a deploy.
+          .writeHead(404, {
+            ...SECURITY_HEADERS,
+            "Content-Type": "text/plain; charset=utf-8",
+            "Cache-Control": "no-cache",
+          })
           .end("Not found");
+      });
+    },
+  };
+}
+
+/** The README's cache rules: hashed names for a year, unchanged; everything else asked again each time. */
+function cacheControlOf(path: string): string {
+  return path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/** The preview serves the cache rules the README asks of a host, so what is tested is what is documented. */
+function hostCacheRules(): Plugin {
+  return {
+    name: "host-cache-rules",
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        // Kept by the static files' server, which sends its own only where none is set.
+        res.setHeader("Cache-Control", cacheControlOf(new URL(req.url ?? "/", "http://host").pathname));
+        next();
       });
     },
   };
@@ -140,6 +164,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     preloadAppCode(),
     digests.plugin,
+    hostCacheRules(),
     onlyNavigationsFallBack(),
     VitePWA({
       // A new version installs in the background and takes over on the next launch,
