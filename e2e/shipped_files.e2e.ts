@@ -3,9 +3,8 @@ import { test as base, expect, type Page } from "@playwright/test";
 import { NOT_SHIPPED } from "../src/audio/recording_digest";
 import { chainLevels, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
 import { FaultServer } from "./support/fault_server";
-import { largestDifference, SAME, sourceOf, wholeDecode } from "./support/joins";
+import { distancesFrom, SAME } from "./support/joins";
 import { serveBuild } from "./support/static_host";
-import { type Evaluates, recordChain } from "./support/takes";
 
 const PORT = Number(process.env.E2E_PORT ?? 4174);
 
@@ -75,24 +74,6 @@ async function msUntilSounding(page: Page, chain: number, timeoutMs = 10_000): P
     .poll(async () => (await chainLevels(page, 150))[chain] ?? 0, { timeout: timeoutMs })
     .toBeGreaterThan(SOUNDING);
   return Date.now() - start;
-}
-
-/**
- * How far what `chain` sends to the output is from each recording at its best alignment, in the
- * recorder's 16-bit steps: 0 for the one it plays (at 1x every sample is the decode's own).
- */
-async function distancesFrom(page: Evaluates, chain: number, paths: readonly string[]): Promise<number[]> {
-  const { samples, sampleRate } = await recordChain(page, chain, 1_500);
-  const length = 4096;
-  // Past the fade-in and clear of the take's end.
-  const from = samples.length - length - sampleRate / 10;
-  const distances: number[] = [];
-  for (const path of paths) {
-    const whole = await wholeDecode(page, path, sampleRate);
-    const at = sourceOf(samples, from, length, whole, 0, whole.length);
-    distances.push(Math.round(largestDifference(samples, from, whole, at, length) / (1 / 32767)));
-  }
-  return distances;
 }
 
 /** The card's chain plays `right`'s recording sample for sample, not `wrong`'s. */

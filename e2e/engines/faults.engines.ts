@@ -1,11 +1,16 @@
+import { NOT_SHIPPED } from "../../src/audio/recording_digest";
 import { SOUNDING } from "../support/card_sound";
 import type { Fault } from "../support/fault_server";
+import { distancesFrom } from "../support/joins";
 import { cardAttribute, cardSettlesIn, click, type Driver, waitFor } from "./driver";
 import { expect, test } from "./fixtures";
 import { figures, openHome } from "./listen";
 import { withFaults } from "./with_faults";
 
 const VOREL_MP3 = /\/vorel-[\w-]+\.mp3$/;
+const LUMETA_MP3 = /\/lumeta-[\w-]+\.mp3$/;
+/** The players connect in card order, so chain 0 plays Lumeta. */
+const LUMETA_CHAIN = 0;
 
 /** Milliseconds from now until any card's chain sounds. */
 async function msUntilSounding(driver: Driver, timeoutMs = 10_000): Promise<number> {
@@ -117,5 +122,65 @@ withFaults(
     await cardSettlesIn(driver, "Vorel", "playingSpeed_1_25");
     expect(await cardAttribute(driver, "Vorel", "data-error")).toBeNull();
     figures(driver, `a web page while installing: plays ${healMs} ms after the tap once mended, and offline`);
+  },
+);
+
+withFaults(
+  "another card's recording for Lumeta's, on a first visit and while the worker installs: refused on both, never kept; mended, Lumeta plays with no reload, after one and offline",
+  async ({ driver, faults }) => {
+    test.setTimeout(180_000);
+    const worker = await (await fetch(`${faults.origin}/sw.js`)).text();
+    const listed = (name: RegExp) => {
+      const file = worker.match(name)?.[0];
+      if (file === undefined) throw new Error(`the worker lists no ${name}`);
+      return `/${file}`;
+    };
+    const lumetaPath = listed(/assets\/lumeta-[\w-]+\.mp3/);
+    const vorelPath = listed(/assets\/vorel-[\w-]+\.mp3/);
+    // Whole, typed audio/mpeg, and decodable: only its digest tells it is not Lumeta's.
+    faults.rules = [{ path: LUMETA_MP3, fault: { kind: "other", path: vorelPath } }];
+    await openHome(driver, faults.origin);
+    const tappedAt = Date.now();
+    await click(driver, { name: "Start Lumeta", within: "Lumeta" });
+    await waitFor(
+      driver,
+      "Lumeta's error",
+      (reason) =>
+        document.querySelector('[role="group"][aria-label="Lumeta"]')?.getAttribute("data-error") === reason,
+      NOT_SHIPPED,
+      12_000,
+    );
+    const shownMs = Date.now() - tappedAt;
+    await driver.evaluate(installed, null);
+    expect(await driver.evaluate(keeps, LUMETA_MP3.source)).toBe(false);
+
+    faults.rules = [];
+    const mendedAt = Date.now();
+    await msUntilSounding(driver, 40_000);
+    const healMs = Date.now() - mendedAt;
+    expect(await cardAttribute(driver, "Lumeta", "data-error")).toBeNull();
+    const [toLumeta, toVorel] = await distancesFrom(driver, LUMETA_CHAIN, [lumetaPath, vorelPath]);
+    expect(toLumeta, "Lumeta's recording, sample for sample").toBeLessThanOrEqual(2);
+    expect(toVorel, "not Vorel's").toBeGreaterThan(100);
+
+    await driver.reload();
+    await openHome(driver, faults.origin);
+    await click(driver, { name: "Start Lumeta", within: "Lumeta" });
+    const afterReloadMs = await msUntilSounding(driver);
+    expect(await cardAttribute(driver, "Lumeta", "data-error")).toBeNull();
+    await waitFor(driver, "Lumeta's recording kept", keeps, LUMETA_MP3.source);
+
+    await faults.goOffline();
+    await driver.reload();
+    await openHome(driver, faults.origin);
+    await click(driver, { name: "Start Lumeta", within: "Lumeta" });
+    await msUntilSounding(driver);
+    expect(await cardAttribute(driver, "Lumeta", "data-error")).toBeNull();
+    const [offlineToLumeta] = await distancesFrom(driver, LUMETA_CHAIN, [lumetaPath]);
+    expect(offlineToLumeta, "offline, Lumeta's recording").toBeLessThanOrEqual(2);
+    figures(
+      driver,
+      `another card's recording: shown after ${shownMs} ms, heard right ${healMs} ms after the mend, ${afterReloadMs} ms after a tap once reloaded, and offline (distances ${toLumeta} / ${toVorel} steps)`,
+    );
   },
 );
