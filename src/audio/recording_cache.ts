@@ -1,7 +1,9 @@
 import { loadQueueOf } from "./load_queue";
 import type { Recording } from "./recording_decode";
+import type { ShippedFile } from "./recording_digest";
 import { type Fetcher, STALL_MS } from "./recording_fetch";
 import { RecordingJob } from "./recording_job";
+import { shippedRecording } from "./recording_shipped";
 import { dropTake, offerPart, offerWhole } from "./recording_takes";
 
 export type { Recording } from "./recording_decode";
@@ -13,6 +15,11 @@ export interface LoadOptions {
   readonly isUrgent?: boolean;
   /** A load that receives nothing for this long has stalled and fails. */
   readonly stallMs?: number;
+  /**
+   * The build's file at that URL, which the bytes must be. By default the build's own recording
+   * when it is fetched from the host; a test's fetcher serves files of its own.
+   */
+  readonly shipped?: ShippedFile | null;
 }
 
 const byContext = new WeakMap<BaseAudioContext, Map<string, RecordingJob>>();
@@ -36,7 +43,7 @@ export function loadRecording(
   context: BaseAudioContext,
   url: string,
   fetcher: Fetcher = fetch,
-  { isUrgent = false, stallMs = STALL_MS }: LoadOptions = {},
+  { isUrgent = false, stallMs = STALL_MS, shipped }: LoadOptions = {},
 ): Promise<Recording> {
   const jobs = mapOf(byContext, context, () => new Map<string, RecordingJob>());
   const failures = mapOf(failedByContext, context, () => new Set<string>());
@@ -53,6 +60,7 @@ export function loadRecording(
       fetcher,
       stallMs,
       failures.has(url),
+      shipped !== undefined ? shipped : fetcher === fetch ? shippedRecording(url) : null,
       forget,
       (part) => offerPart(context, url, part),
       () => dropTake(context, url),

@@ -1,9 +1,8 @@
 import type { BackgroundJob } from "./load_queue";
 import { decodeRecording, type Recording } from "./recording_decode";
-import { integrityOf, NOT_SHIPPED } from "./recording_digest";
+import { integrityOf, NOT_SHIPPED, type ShippedFile } from "./recording_digest";
 import { type Fetcher, fetchBytes, LoadError, Progress } from "./recording_fetch";
 import { type Part, PartDecoder } from "./recording_parts";
-import { shippedRecording } from "./recording_shipped";
 
 /** A warm-up that has received nothing for this long is not worth a tap's wait: the tap loads afresh. */
 const STALE_FOR_TAP_MS = 1_000;
@@ -28,6 +27,8 @@ export class RecordingJob implements BackgroundJob {
     private readonly fetcher: Fetcher,
     private readonly stallMs: number,
     private readonly isRetry: boolean,
+    /** What the build made at that URL, or null when it made nothing there. */
+    private readonly shipped: ShippedFile | null,
     private readonly forget: () => void,
     /** Each part decoded ahead of the whole, while a tap waits. */
     private readonly onPart: (part: Part) => void,
@@ -53,7 +54,7 @@ export class RecordingJob implements BackgroundJob {
   }
 
   start(): Promise<void> {
-    const shipped = shippedRecording(this.url);
+    const shipped = this.shipped;
     const progress = new Progress(this.isRetry || this.attempts++ > 0, shipped);
     this.progress = progress;
     // A warm-up's parts would take the thread from what home draws; a tap's sound starts on its first.
