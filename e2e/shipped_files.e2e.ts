@@ -90,57 +90,68 @@ test.beforeEach(async ({ page }) => {
 test.describe("with the offline copy", () => {
   test.use({ serviceWorkers: "allow" });
 
-  test("another card's recording for Lumeta's, on a first visit and while the worker installs: refused on both paths, never kept; mended, the right one plays with no reload, after one and offline", async ({
-    page,
-    faults,
-  }) => {
-    test.setTimeout(120_000);
-    const lumetaPath = await builtPath(page, faults, LUMETA_MP3);
-    const vorelPath = await builtPath(page, faults, VOREL_MP3);
-    const lumetaBytes = (await (await page.request.get(faults.url(lumetaPath))).body()).byteLength;
-    // Whole, typed audio/mpeg, and decodable: only its digest tells it is not Lumeta's.
-    faults.rules = [{ path: LUMETA_MP3, fault: { kind: "other", path: vorelPath } }];
-    await page.goto(faults.url("/home"));
-    const lumeta = card(page, "Lumeta");
-    const tappedAt = Date.now();
-    await lumeta.getByRole("button", { name: "Start Lumeta" }).click();
-    await expect(lumeta).toHaveAttribute("data-error", NOT_SHIPPED, { timeout: 10_000 });
-    const shownMs = Date.now() - tappedAt;
-    await expect(lumeta).toHaveAttribute("data-state", "playing");
-    await expect(lumeta).not.toHaveAttribute("aria-busy");
-    expect((await chainLevels(page, 600))[LUMETA_CHAIN]).toBeLessThan(SILENT);
-    await installed(page);
-    expect(await keptBytes(page, LUMETA_MP3)).toBeNull();
-    const askedWrong = faults.count(LUMETA_MP3);
-    // The page's tap, the HTTP cache asked past, and the worker's install.
-    expect(askedWrong).toBeGreaterThanOrEqual(3);
+  const paces = [
+    { pace: "", bytesPerS: undefined },
+    // Its first parts play before it is whole: they stop when it is found out.
+    { pace: " trickling in", bytesPerS: 40_000 },
+  ];
+  for (const { pace, bytesPerS } of paces) {
+    test(`another card's recording for Lumeta's${pace}, on a first visit and while the worker installs: refused on both paths, never kept; mended, the right one plays with no reload, after one and offline`, async ({
+      page,
+      faults,
+    }) => {
+      test.setTimeout(120_000);
+      const lumetaPath = await builtPath(page, faults, LUMETA_MP3);
+      const vorelPath = await builtPath(page, faults, VOREL_MP3);
+      const lumetaBytes = (await (await page.request.get(faults.url(lumetaPath))).body()).byteLength;
+      // Whole, typed audio/mpeg, and decodable: only its digest tells it is not Lumeta's.
+      faults.rules = [{ path: LUMETA_MP3, fault: { kind: "other", path: vorelPath, bytesPerS } }];
+      await page.goto(faults.url("/home"));
+      const lumeta = card(page, "Lumeta");
+      const tappedAt = Date.now();
+      await lumeta.getByRole("button", { name: "Start Lumeta" }).click();
+      if (bytesPerS !== undefined) {
+        await msUntilSounding(page, LUMETA_CHAIN);
+        await expect(lumeta).not.toHaveAttribute("data-error");
+      }
+      await expect(lumeta).toHaveAttribute("data-error", NOT_SHIPPED, { timeout: 15_000 });
+      const shownMs = Date.now() - tappedAt;
+      await expect(lumeta).toHaveAttribute("data-state", "playing");
+      await expect(lumeta).not.toHaveAttribute("aria-busy");
+      expect((await chainLevels(page, 600))[LUMETA_CHAIN]).toBeLessThan(SILENT);
+      await installed(page);
+      expect(await keptBytes(page, LUMETA_MP3)).toBeNull();
+      const askedWrong = faults.count(LUMETA_MP3);
+      // The page's tap, the HTTP cache asked past, and the worker's install.
+      expect(askedWrong).toBeGreaterThanOrEqual(3);
 
-    // Mended: no tap, no reload.
-    faults.rules = [];
-    const mendedAt = Date.now();
-    await msUntilSounding(page, LUMETA_CHAIN, 40_000);
-    const healMs = Date.now() - mendedAt;
-    await expect(lumeta).not.toHaveAttribute("data-error");
-    await expectPlays(page, LUMETA_CHAIN, lumetaPath, vorelPath);
+      // Mended: no tap, no reload.
+      faults.rules = [];
+      const mendedAt = Date.now();
+      await msUntilSounding(page, LUMETA_CHAIN, 40_000);
+      const healMs = Date.now() - mendedAt;
+      await expect(lumeta).not.toHaveAttribute("data-error");
+      await expectPlays(page, LUMETA_CHAIN, lumetaPath, vorelPath);
 
-    // None is needed, and one does no harm: the worker now takes the right file from the host.
-    await page.reload();
-    await card(page, "Lumeta").getByRole("button", { name: "Start Lumeta" }).click();
-    const afterReloadMs = await msUntilSounding(page, LUMETA_CHAIN);
-    await expect(card(page, "Lumeta")).not.toHaveAttribute("data-error");
-    await expectPlays(page, LUMETA_CHAIN, lumetaPath, vorelPath);
-    await expect.poll(() => keptBytes(page, LUMETA_MP3)).toBe(lumetaBytes);
+      // None is needed, and one does no harm: the worker now takes the right file from the host.
+      await page.reload();
+      await card(page, "Lumeta").getByRole("button", { name: "Start Lumeta" }).click();
+      const afterReloadMs = await msUntilSounding(page, LUMETA_CHAIN);
+      await expect(card(page, "Lumeta")).not.toHaveAttribute("data-error");
+      await expectPlays(page, LUMETA_CHAIN, lumetaPath, vorelPath);
+      await expect.poll(() => keptBytes(page, LUMETA_MP3)).toBe(lumetaBytes);
 
-    await faults.goOffline();
-    await page.reload();
-    await card(page, "Lumeta").getByRole("button", { name: "Start Lumeta" }).click();
-    await msUntilSounding(page, LUMETA_CHAIN);
-    await expect(card(page, "Lumeta")).not.toHaveAttribute("data-error");
-    test.info().annotations.push({
-      type: "shown / healed / after reload ms",
-      description: `${shownMs} / ${healMs} / ${afterReloadMs}`,
+      await faults.goOffline();
+      await page.reload();
+      await card(page, "Lumeta").getByRole("button", { name: "Start Lumeta" }).click();
+      await msUntilSounding(page, LUMETA_CHAIN);
+      await expect(card(page, "Lumeta")).not.toHaveAttribute("data-error");
+      test.info().annotations.push({
+        type: "shown / healed / after reload ms",
+        description: `${shownMs} / ${healMs} / ${afterReloadMs}`,
+      });
     });
-  });
+  }
 
   // At a link's pace, so that its first megabytes take a while: 4 MB a second.
   const LINK_BYTES_PER_S = 4 * 1024 * 1024;

@@ -17,7 +17,8 @@ import { test as base } from "@playwright/test";
  * - `trickle`: the real file, in 20 pieces spread over `ms`;
  * - `drip`: the real file at `bytesPerS`, for as long as it takes;
  * - `delay`: the real file after `ms`;
- * - `other`: the host's file at `path` instead, whole and well typed, as a mixed-up deploy sends it;
+ * - `other`: the host's file at `path` instead, whole and well typed, as a mixed-up deploy sends it
+ *   (at `bytesPerS` when given);
  * - `long`: the real file over and over, `bytes` in all, at `bytesPerS` (or as fast as the browser
  *   takes it), labelled with that length unless `unannounced`.
  */
@@ -27,7 +28,7 @@ export type Fault =
   | { readonly kind: "html" | "garbage"; readonly type?: string }
   | { readonly kind: "trickle" | "delay"; readonly ms: number }
   | { readonly kind: "drip"; readonly bytesPerS: number }
-  | { readonly kind: "other"; readonly path: string }
+  | { readonly kind: "other"; readonly path: string; readonly bytesPerS?: number }
   | {
       readonly kind: "long";
       readonly bytes: number;
@@ -194,32 +195,9 @@ export class FaultServer {
         });
         return;
       case "drip":
-        this.forward(req, res, (status, headers, body) => {
-          res.writeHead(status, headers);
-          let sent = 0;
-          const startedAt = performance.now();
-          // As many bytes as the rate has owed since the start: a timer cannot fire a thousand times a second.
-          const timer = setInterval(
-            () => {
-              const owed = Math.min(
-                body.length,
-                Math.floor(((performance.now() - startedAt) * fault.bytesPerS) / 1000),
-              );
-              if (owed > sent) res.write(body.subarray(sent, owed));
-              sent = Math.max(sent, owed);
-              if (sent >= body.length) {
-                clearInterval(timer);
-                res.end();
-              }
-            },
-            Math.max(10, 1000 / fault.bytesPerS),
-          );
-          this.timers.add(timer);
-          res.on("close", () => {
-            clearInterval(timer);
-            this.timers.delete(timer);
-          });
-        });
+        this.forward(req, res, (status, headers, body) =>
+          this.drip(res, status, headers, body, fault.bytesPerS),
+        );
         return;
       case "reset":
       case "stall":
@@ -255,9 +233,10 @@ export class FaultServer {
         );
         return;
       case "other":
-        this.fetchUpstream("GET", fault.path, req.headers, res, (status, headers, body) =>
-          res.writeHead(status, headers).end(body),
-        );
+        this.fetchUpstream("GET", fault.path, req.headers, res, (status, headers, body) => {
+          if (fault.bytesPerS === undefined) res.writeHead(status, headers).end(body);
+          else this.drip(res, status, headers, body, fault.bytesPerS);
+        });
         return;
       case "long":
         this.forward(req, res, (status, headers, body) => {
@@ -307,6 +286,37 @@ export class FaultServer {
         throw new Error(`unknown fault ${JSON.stringify(never)}`);
       }
     }
+  }
+
+  /** Sends `body` at `bytesPerS`, for as long as it takes. */
+  private drip(
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string | string[]>,
+    body: Buffer,
+    bytesPerS: number,
+  ): void {
+    res.writeHead(status, headers);
+    let sent = 0;
+    const startedAt = performance.now();
+    // As many bytes as the rate has owed since the start: a timer cannot fire a thousand times a second.
+    const timer = setInterval(
+      () => {
+        const owed = Math.min(body.length, Math.floor(((performance.now() - startedAt) * bytesPerS) / 1000));
+        if (owed > sent) res.write(body.subarray(sent, owed));
+        sent = Math.max(sent, owed);
+        if (sent >= body.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      },
+      Math.max(10, 1000 / bytesPerS),
+    );
+    this.timers.add(timer);
+    res.on("close", () => {
+      clearInterval(timer);
+      this.timers.delete(timer);
+    });
   }
 
   private forward(req: IncomingMessage, res: ServerResponse, answer: Answer): void {

@@ -24,6 +24,8 @@ export interface LoadOptions {
 
 const byContext = new WeakMap<BaseAudioContext, Map<string, RecordingJob>>();
 const failedByContext = new WeakMap<BaseAudioContext, Set<string>>();
+/** URLs that served a file other than the build's, until they serve the right one. */
+const wrongByContext = new WeakMap<BaseAudioContext, Set<string>>();
 
 function mapOf<V>(maps: WeakMap<BaseAudioContext, V>, context: BaseAudioContext, make: () => V): V {
   let map = maps.get(context);
@@ -47,6 +49,7 @@ export function loadRecording(
 ): Promise<Recording> {
   const jobs = mapOf(byContext, context, () => new Map<string, RecordingJob>());
   const failures = mapOf(failedByContext, context, () => new Set<string>());
+  const wrong = mapOf(wrongByContext, context, () => new Set<string>());
   const queue = loadQueueOf(context);
   const known = jobs.get(url);
   if (known === undefined) {
@@ -63,10 +66,17 @@ export function loadRecording(
       shipped !== undefined ? shipped : fetcher === fetch ? shippedRecording(url) : null,
       forget,
       (part) => offerPart(context, url, part),
-      () => dropTake(context, url),
+      () => {
+        wrong.add(url);
+        dropTake(context, url);
+      },
+      wrong.has(url),
     );
     job.promise.then(
-      (recording) => offerWhole(context, url, recording.buffer),
+      (recording) => {
+        wrong.delete(url);
+        return offerWhole(context, url, recording.buffer);
+      },
       () => {},
     );
     jobs.set(url, job);

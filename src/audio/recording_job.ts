@@ -34,6 +34,11 @@ export class RecordingJob implements BackgroundJob {
     private readonly onPart: (part: Part) => void,
     /** What arrived was not the build's recording: the parts handed on so far must go. */
     private readonly onWrongFile: () => void,
+    /**
+     * No part is played before the whole is checked: this URL has served a wrong file before, and
+     * its first parts are not heard again until it serves the right one.
+     */
+    private wholeOnly: boolean,
   ) {
     this.parts = new PartDecoder(context, onPart);
     this.promise = new Promise((resolve, reject) => {
@@ -50,7 +55,7 @@ export class RecordingJob implements BackgroundJob {
   set isUrgent(urgent: boolean) {
     this.urgent = urgent;
     const progress = this.progress;
-    if (urgent && progress?.isFetching) this.parts.offer(progress.arrived());
+    if (urgent && progress?.isFetching && !this.wholeOnly) this.parts.offer(progress.arrived());
   }
 
   start(): Promise<void> {
@@ -59,7 +64,7 @@ export class RecordingJob implements BackgroundJob {
     this.progress = progress;
     // A warm-up's parts would take the thread from what home draws; a tap's sound starts on its first.
     progress.onArrived = (bytes) => {
-      if (this.urgent) this.parts.offer(bytes);
+      if (this.urgent && !this.wholeOnly) this.parts.offer(bytes);
     };
     this.current = fetchBytes(this.url, this.fetcher, this.stallMs, progress)
       .then(async (bytes) => {
@@ -82,6 +87,7 @@ export class RecordingJob implements BackgroundJob {
           if (this.progress !== progress) return;
           if (isNotShipped(cause)) {
             this.parts.stop();
+            this.wholeOnly = true;
             this.onWrongFile();
             if (!progress.isRetry) {
               // The HTTP cache may hold a wrong file under this name for good: the host is asked, at once.
