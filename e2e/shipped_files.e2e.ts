@@ -90,68 +90,153 @@ test.beforeEach(async ({ page }) => {
 test.describe("with the offline copy", () => {
   test.use({ serviceWorkers: "allow" });
 
-  const paces = [
-    { pace: "", bytesPerS: undefined },
-    // Its first parts play before it is whole: they stop when it is found out.
-    { pace: " trickling in", bytesPerS: 40_000 },
+  const swaps = [
+    // As found: longer than Lumeta's, so its length gives it away as it arrives.
+    {
+      name: "Lumeta",
+      chain: LUMETA_CHAIN,
+      path: LUMETA_MP3,
+      other: VOREL_MP3,
+      pace: "",
+      bytesPerS: undefined,
+    },
+    // Shorter than Vorel's: only its digest tells, once whole; its first parts play before.
+    {
+      name: "Vorel",
+      chain: VOREL_CHAIN,
+      path: VOREL_MP3,
+      other: LUMETA_MP3,
+      pace: ", trickling in",
+      bytesPerS: 40_000,
+    },
   ];
-  for (const { pace, bytesPerS } of paces) {
-    test(`another card's recording for Lumeta's${pace}, on a first visit and while the worker installs: refused on both paths, never kept; mended, the right one plays with no reload, after one and offline`, async ({
+  for (const { name, chain, path, other, pace, bytesPerS } of swaps) {
+    test(`another card's recording for ${name}'s${pace}, on a first visit and while the worker installs: refused on both paths, never kept; mended, the right one plays with no reload, after one and offline`, async ({
       page,
       faults,
     }) => {
       test.setTimeout(120_000);
-      const lumetaPath = await builtPath(page, faults, LUMETA_MP3);
-      const vorelPath = await builtPath(page, faults, VOREL_MP3);
-      const lumetaBytes = (await (await page.request.get(faults.url(lumetaPath))).body()).byteLength;
-      // Whole, typed audio/mpeg, and decodable: only its digest tells it is not Lumeta's.
-      faults.rules = [{ path: LUMETA_MP3, fault: { kind: "other", path: vorelPath, bytesPerS } }];
+      const rightPath = await builtPath(page, faults, path);
+      const wrongPath = await builtPath(page, faults, other);
+      const rightBytes = (await (await page.request.get(faults.url(rightPath))).body()).byteLength;
+      // Whole, typed audio/mpeg, and decodable.
+      faults.rules = [{ path, fault: { kind: "other", path: wrongPath, bytesPerS } }];
       await page.goto(faults.url("/home"));
-      const lumeta = card(page, "Lumeta");
+      const group = card(page, name);
       const tappedAt = Date.now();
-      await lumeta.getByRole("button", { name: "Start Lumeta" }).click();
+      await group.getByRole("button", { name: `Start ${name}` }).click();
       if (bytesPerS !== undefined) {
-        await msUntilSounding(page, LUMETA_CHAIN);
-        await expect(lumeta).not.toHaveAttribute("data-error");
+        await msUntilSounding(page, chain);
+        await expect(group).not.toHaveAttribute("data-error");
       }
-      await expect(lumeta).toHaveAttribute("data-error", NOT_SHIPPED, { timeout: 15_000 });
+      await expect(group).toHaveAttribute("data-error", NOT_SHIPPED, { timeout: 15_000 });
       const shownMs = Date.now() - tappedAt;
-      await expect(lumeta).toHaveAttribute("data-state", "playing");
-      await expect(lumeta).not.toHaveAttribute("aria-busy");
-      expect((await chainLevels(page, 600))[LUMETA_CHAIN]).toBeLessThan(SILENT);
+      await expect(group).toHaveAttribute("data-state", "playing");
+      await expect(group).not.toHaveAttribute("aria-busy");
+      expect((await chainLevels(page, 600))[chain]).toBeLessThan(SILENT);
       await installed(page);
-      expect(await keptBytes(page, LUMETA_MP3)).toBeNull();
-      const askedWrong = faults.count(LUMETA_MP3);
+      expect(await keptBytes(page, path)).toBeNull();
       // The page's tap, the HTTP cache asked past, and the worker's install.
-      expect(askedWrong).toBeGreaterThanOrEqual(3);
+      expect(faults.count(path)).toBeGreaterThanOrEqual(3);
 
       // Mended: no tap, no reload.
       faults.rules = [];
       const mendedAt = Date.now();
-      await msUntilSounding(page, LUMETA_CHAIN, 40_000);
+      await msUntilSounding(page, chain, 40_000);
       const healMs = Date.now() - mendedAt;
-      await expect(lumeta).not.toHaveAttribute("data-error");
-      await expectPlays(page, LUMETA_CHAIN, lumetaPath, vorelPath);
+      await expect(group).not.toHaveAttribute("data-error");
+      await expectPlays(page, chain, rightPath, wrongPath);
 
       // None is needed, and one does no harm: the worker now takes the right file from the host.
       await page.reload();
-      await card(page, "Lumeta").getByRole("button", { name: "Start Lumeta" }).click();
-      const afterReloadMs = await msUntilSounding(page, LUMETA_CHAIN);
-      await expect(card(page, "Lumeta")).not.toHaveAttribute("data-error");
-      await expectPlays(page, LUMETA_CHAIN, lumetaPath, vorelPath);
-      await expect.poll(() => keptBytes(page, LUMETA_MP3)).toBe(lumetaBytes);
+      await card(page, name)
+        .getByRole("button", { name: `Start ${name}` })
+        .click();
+      const afterReloadMs = await msUntilSounding(page, chain);
+      await expect(card(page, name)).not.toHaveAttribute("data-error");
+      await expectPlays(page, chain, rightPath, wrongPath);
+      await expect.poll(() => keptBytes(page, path)).toBe(rightBytes);
 
       await faults.goOffline();
       await page.reload();
-      await card(page, "Lumeta").getByRole("button", { name: "Start Lumeta" }).click();
-      await msUntilSounding(page, LUMETA_CHAIN);
-      await expect(card(page, "Lumeta")).not.toHaveAttribute("data-error");
+      await card(page, name)
+        .getByRole("button", { name: `Start ${name}` })
+        .click();
+      await msUntilSounding(page, chain);
+      await expect(card(page, name)).not.toHaveAttribute("data-error");
       test.info().annotations.push({
         type: "shown / healed / after reload ms",
         description: `${shownMs} / ${healMs} / ${afterReloadMs}`,
       });
     });
   }
+
+  test("a new version carries over an older copy only when its digest is the one the new version names", async ({
+    page,
+    faults,
+  }) => {
+    test.setTimeout(90_000);
+    const vorelPath = await builtPath(page, faults, VOREL_MP3);
+    const vorelBytes = (await (await page.request.get(faults.url(vorelPath))).body()).byteLength;
+    await page.goto(faults.url("/home"));
+    await installed(page);
+    // The older version kept Lumeta's recording under Vorel's name (no check of its own found it
+    // out, and it is shorter than Vorel's: only its digest tells).
+    const older = await page.evaluate(async () => {
+      const [name, ...others] = (await caches.keys()).filter((key) => key.startsWith("offline-"));
+      if (name === undefined || others.length > 0) throw new Error("not one offline copy");
+      const cache = await caches.open(name);
+      const requests = await cache.keys();
+      const lumeta = requests.find((request) => /\/lumeta-[\w-]+\.mp3$/.test(request.url));
+      const vorel = requests.find((request) => /\/vorel-[\w-]+\.mp3$/.test(request.url));
+      const wrong = lumeta === undefined ? undefined : await cache.match(lumeta);
+      if (vorel === undefined || wrong === undefined) throw new Error("the copy holds no recordings");
+      await cache.put(vorel, wrong);
+      return name;
+    });
+    expect(await keptBytes(page, VOREL_MP3)).not.toBe(vorelBytes);
+    const asked = { lumeta: faults.count(LUMETA_MP3), vorel: faults.count(VOREL_MP3) };
+
+    // A deploy that changed the page only: the recordings keep their names and digests.
+    faults.rules = [
+      {
+        path: /^\/sw\.js$/,
+        fault: {
+          kind: "edited",
+          edit: (text) =>
+            text.replace(/"revision":"(\w+)","url":"index.html"/, '"revision":"$1a","url":"index.html"'),
+        },
+      },
+    ];
+    const newer = await page.evaluate(async (older) => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const installing = registration.installing ?? registration.waiting;
+      if (installing === null) throw new Error("no new version found");
+      if (installing.state !== "installed")
+        await new Promise<void>((resolve, reject) =>
+          installing.addEventListener("statechange", () => {
+            if (installing.state === "installed") resolve();
+            if (installing.state === "redundant") reject(new Error("the new version did not install"));
+          }),
+        );
+      const name = (await caches.keys()).find((key) => key.startsWith("offline-") && key !== older);
+      if (name === undefined) throw new Error("the new version has no copy of its own");
+      const cache = await caches.open(name);
+      const bytesOf = async (pattern: RegExp) => {
+        for (const request of await cache.keys())
+          if (pattern.test(request.url))
+            return (await (await cache.match(request))?.arrayBuffer())?.byteLength ?? null;
+        return null;
+      };
+      return { lumeta: await bytesOf(/\/lumeta-[\w-]+\.mp3$/), vorel: await bytesOf(/\/vorel-[\w-]+\.mp3$/) };
+    }, older);
+    // The wrong copy was left behind and the host asked for the right one; the right copy came over as it was.
+    expect(newer.vorel).toBe(vorelBytes);
+    expect(faults.count(VOREL_MP3)).toBe(asked.vorel + 1);
+    expect(newer.lumeta).not.toBeNull();
+    expect(faults.count(LUMETA_MP3)).toBe(asked.lumeta);
+  });
 
   // At a link's pace, so that its first megabytes take a while: 4 MB a second.
   const LINK_BYTES_PER_S = 4 * 1024 * 1024;

@@ -19,6 +19,7 @@ import { test as base } from "@playwright/test";
  * - `delay`: the real file after `ms`;
  * - `other`: the host's file at `path` instead, whole and well typed, as a mixed-up deploy sends it
  *   (at `bytesPerS` when given);
+ * - `edited`: the real file's text changed by `edit`, as a new deploy sends it;
  * - `long`: the real file over and over, `bytes` in all, at `bytesPerS` (or as fast as the browser
  *   takes it), labelled with that length unless `unannounced`.
  */
@@ -29,6 +30,7 @@ export type Fault =
   | { readonly kind: "trickle" | "delay"; readonly ms: number }
   | { readonly kind: "drip"; readonly bytesPerS: number }
   | { readonly kind: "other"; readonly path: string; readonly bytesPerS?: number }
+  | { readonly kind: "edited"; readonly edit: (text: string) => string }
   | {
       readonly kind: "long";
       readonly bytes: number;
@@ -236,6 +238,12 @@ export class FaultServer {
         this.fetchUpstream("GET", fault.path, req.headers, res, (status, headers, body) => {
           if (fault.bytesPerS === undefined) res.writeHead(status, headers).end(body);
           else this.drip(res, status, headers, body, fault.bytesPerS);
+        });
+        return;
+      case "edited":
+        this.forward(req, res, (status, headers, body) => {
+          const text = Buffer.from(fault.edit(body.toString("utf8")));
+          res.writeHead(status, { ...headers, "content-length": String(text.length) }).end(text);
         });
         return;
       case "long":
