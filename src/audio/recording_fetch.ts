@@ -70,7 +70,12 @@ export class Progress {
   add(piece: Uint8Array): void {
     const needed = this.received + piece.byteLength;
     if (needed > this.store.byteLength) {
-      const grown = new Uint8Array(Math.max(needed, this.total ?? 0, 2 * this.store.byteLength));
+      // No more room than the file can take, whatever length the host announces.
+      const announced = Math.min(
+        this.total ?? 0,
+        this.shipped?.bytes ?? this.largest ?? Number.POSITIVE_INFINITY,
+      );
+      const grown = new Uint8Array(Math.max(needed, announced, 2 * this.store.byteLength));
       grown.set(this.arrived());
       this.store = grown;
     }
