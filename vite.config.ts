@@ -5,6 +5,7 @@ import prefresh from "@prefresh/vite";
 import { defineConfig, type Plugin, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { catalogueInPage, palette } from "./catalogue_plugin.ts";
+import { fileDigests } from "./file_digests_plugin.ts";
 import { REACT_ON_PREACT } from "./preact_aliases.ts";
 import {
   CONTENT_SECURITY_POLICY,
@@ -117,12 +118,38 @@ function onlyNavigationsFallBack(): Plugin {
           return;
         }
         res
-          .writeHead(404, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" })
+          // Not the immutable rule of /assets/: a file that is missing now may be there after a deploy.
+          .writeHead(404, {
+            ...SECURITY_HEADERS,
+            "Content-Type": "text/plain; charset=utf-8",
+            "Cache-Control": "no-cache",
+          })
           .end("Not found");
       });
     },
   };
 }
+
+/** The README's cache rules: hashed names for a year, unchanged; everything else asked again each time. */
+function cacheControlOf(path: string): string {
+  return path.startsWith("/assets/") ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/** The preview serves the cache rules the README asks of a host, so what is tested is what is documented. */
+function hostCacheRules(): Plugin {
+  return {
+    name: "host-cache-rules",
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        // Kept by the static files' server, which sends its own only where none is set.
+        res.setHeader("Cache-Control", cacheControlOf(new URL(req.url ?? "/", "http://host").pathname));
+        next();
+      });
+    },
+  };
+}
+
+const digests = fileDigests();
 
 /** The dev server's hot updates, which keep each component's state (the plugin's type wraps it in one promise too many). */
 const hotUpdates = async (): Promise<PluginOption[]> => [await prefresh()];
@@ -136,6 +163,8 @@ export default defineConfig({
     firstFrameScript(),
     contentSecurityPolicy(),
     preloadAppCode(),
+    digests.plugin,
+    hostCacheRules(),
     onlyNavigationsFallBack(),
     VitePWA({
       // A new version installs in the background and takes over on the next launch, or when the
@@ -173,6 +202,8 @@ export default defineConfig({
         globPatterns: ["**/*.{html,js,mjs,css,woff2,woff,png,webp,avif,svg,mp3,wasm}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         rollupFormat: "iife",
+        // Each entry carries its file's digest and length: the worker keeps only those very bytes.
+        manifestTransforms: [digests.manifestTransform],
       },
     }),
   ],

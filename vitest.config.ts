@@ -3,13 +3,14 @@ import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { palette } from "./catalogue_plugin.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium_path.ts";
+import { fileDigests } from "./file_digests_plugin.ts";
 import { REACT_ON_PREACT } from "./preact_aliases.ts";
 import { stretchFactory } from "./stretch_factory_plugin.ts";
 
 const wantsBrowser = process.argv.some((arg) => arg.includes("browser"));
 
 export default defineConfig({
-  plugins: [stretchFactory(), palette()],
+  plugins: [stretchFactory(), palette(), fileDigests().plugin],
   resolve: {
     alias: [{ find: "@", replacement: fileURLToPath(new URL("./src", import.meta.url)) }, ...REACT_ON_PREACT],
   },

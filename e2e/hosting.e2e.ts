@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { chainLevels, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
 
@@ -21,6 +22,60 @@ test.describe("the host answers a missing file with 404, and only navigations wi
     expect(response?.status()).toBe(200);
     await expect(page.locator('[data-route="HomeScreen"]')).toBeVisible();
   });
+});
+
+/** The README's cache rules for a host: each `Cache-Control` value, and the files (or folder) it is for. */
+function readmeCacheRules(): { readonly value: string; readonly files: readonly string[] }[] {
+  const readme = readFileSync(new URL("../README.md", import.meta.url), "utf8");
+  const hosting = readme.slice(readme.indexOf("## Hosting"));
+  return hosting
+    .split(/\n- /)
+    .filter((item) => item.includes("Cache-Control:"))
+    .map((item) => {
+      const [files = "", rule = ""] = item.replace(/\s+/g, " ").split(" are sent with ");
+      return {
+        value: /`Cache-Control: ([^`]+)`/.exec(rule)?.[1] ?? "",
+        files: [...files.matchAll(/`([^`]+)`/g)].map((match) => match[1] ?? ""),
+      };
+    });
+}
+
+test("the preview sends the cache rules the README asks of a host", async ({ request }) => {
+  const rules = readmeCacheRules();
+  expect(rules.map((rule) => rule.files)).toEqual([
+    ["/assets/"],
+    ["index.html", "sw.js", "browser_check.js", "manifest.webmanifest"],
+  ]);
+  const worker = await (await request.get("/sw.js")).text();
+  // A file of each kind under /assets/: a recording, a script, a worklet module, a font, a picture.
+  const hashed = [
+    /assets\/vorel-[\w-]+\.mp3/,
+    /assets\/index-[\w-]+\.js/,
+    /assets\/card_voice\.worklet-[\w-]+\.js/,
+    /assets\/metropolis_400-[\w-]+\.woff2/,
+    /assets\/lumeta-[\w-]+\.png/,
+  ].map((name) => `/${worker.match(name)?.[0]}`);
+  const checked: string[] = [];
+  for (const { value, files } of rules) {
+    const paths = files.flatMap((file) =>
+      file === "/assets/" ? hashed : file === "index.html" ? ["/index.html", "/", "/home"] : [`/${file}`],
+    );
+    for (const path of paths) {
+      const response = await request.get(path, {
+        headers: { accept: path.endsWith("/") || path === "/home" ? "text/html" : "*/*" },
+      });
+      expect(response.status(), path).toBe(200);
+      expect(response.headers()["cache-control"], path).toBe(value);
+      checked.push(`${path}: ${value}`);
+    }
+  }
+  // A missing file is not kept for a year: after a deploy it may be there.
+  const missing = await request.get("/assets/vorel-0ldHa5h.mp3", {
+    headers: { accept: "*/*", "sec-fetch-mode": "cors" },
+  });
+  expect(missing.status()).toBe(404);
+  expect(missing.headers()["cache-control"]).not.toMatch(/immutable|max-age=[1-9]/);
+  test.info().annotations.push({ type: "cache rules", description: checked.join("; ") });
 });
 
 test.describe("paths are matched exactly", () => {

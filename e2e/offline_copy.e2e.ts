@@ -51,6 +51,34 @@ async function hostBytes(page: Page, faults: FaultServer, name: RegExp): Promise
   return (await (await page.request.get(faults.url(`/${file}`))).body()).byteLength;
 }
 
+/**
+ * Replaces the offline copy of the file matching `path` with a wrong one, as a worker from before
+ * the build's digests kept what passed its check: random bytes, or the file twice over.
+ */
+async function keepWrongCopy(page: Page, path: RegExp, kind: "garbage" | "twice"): Promise<void> {
+  await page.evaluate(
+    async ({ source, kind }) => {
+      const pattern = new RegExp(source);
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (!pattern.test(new URL(request.url).pathname)) continue;
+          const copy = await cache.match(request);
+          if (copy === undefined) continue;
+          const bytes = new Uint8Array(await copy.arrayBuffer());
+          const wrong = kind === "twice" ? [bytes, bytes] : [crypto.getRandomValues(new Uint8Array(60_000))];
+          const headers = new Headers(copy.headers);
+          headers.delete("content-length");
+          await cache.put(request, new Response(new Blob(wrong), { headers }));
+          return;
+        }
+      }
+      throw new Error(`the offline copy holds no ${source}`);
+    },
+    { source: path.source, kind },
+  );
+}
+
 async function msUntilSounding(page: Page, chain: number, timeoutMs = 10_000): Promise<number> {
   const start = Date.now();
   await expect
@@ -72,6 +100,8 @@ test.describe("a wrong answer while the worker installs is not kept: the host me
     { name: "garbage", fault: { kind: "garbage" } },
     { name: "text/plain", fault: { kind: "text" } },
     { name: "half the file", fault: { kind: "half" } },
+    // Every frame its header counts is there: only its digest and length show it is not the build's.
+    { name: "the file twice over", fault: { kind: "twice" } },
   ];
   for (const { name, fault } of cases) {
     test(`a recording answered with ${name}`, async ({ page, faults }) => {
@@ -105,6 +135,8 @@ test.describe("a wrong answer while the worker installs is not kept: the host me
   const moduleCases: { name: string; fault: Fault }[] = [
     { name: "a web page", fault: { kind: "html" } },
     { name: "text/plain", fault: { kind: "text" } },
+    // Typed as JavaScript: only its digest shows it is not the build's.
+    { name: "garbage typed as JavaScript", fault: { kind: "garbage", type: "text/javascript" } },
   ];
   for (const { name, fault } of moduleCases) {
     test(`the stretcher's module answered with ${name}`, async ({ page, faults }) => {
@@ -138,16 +170,16 @@ test.describe("a wrong answer while the worker installs is not kept: the host me
   }
 });
 
-test("a module the worker could not tell was bad fails the app's own check, and the retry replaces it from the host", async ({
+test("a wrong module an older worker kept fails the app's own check, and the retry replaces it from the host", async ({
   page,
   faults,
 }) => {
   test.setTimeout(90_000);
   const errors = reportedErrors(page);
-  // Typed as JavaScript, so the worker keeps it; only running it shows it is not.
-  faults.rules = [{ path: STRETCHER_MODULE, fault: { kind: "garbage", type: "text/javascript" } }];
   await page.goto(faults.url("/home"));
   await installed(page);
+  // Typed as JavaScript, as that worker's check asked; only running it shows it is not.
+  await keepWrongCopy(page, STRETCHER_MODULE, "garbage");
   expect(await keptBytes(page, STRETCHER_MODULE)).toBe(60_000);
 
   faults.rules = [];
@@ -188,38 +220,34 @@ test("a module the worker could not tell was bad fails the app's own check, and 
   test.info().annotations.push({ type: "taps / heal ms", description: `${taps} / ${healMs}` });
 });
 
-test("a recording the worker could not tell was bad fails the app's own check, and the retry replaces it from the host", async ({
+test("a recording an older worker kept twice over fails the app's own check, which asks the host past it at once", async ({
   page,
   faults,
 }) => {
   test.setTimeout(90_000);
-  // Every frame its header counts is there, so the worker keeps it; only its decode is too long.
-  faults.rules = [{ path: VOREL_MP3, fault: { kind: "twice" } }];
   await page.goto(faults.url("/home"));
   await installed(page);
-  faults.rules = [];
   const whole = await hostBytes(page, faults, /assets\/vorel-[\w-]+\.mp3/);
+  // Every frame its header counts is there, as that worker's check asked; it is longer than the build's file.
+  await keepWrongCopy(page, VOREL_MP3, "twice");
   expect(await keptBytes(page, VOREL_MP3)).toBe(2 * whole);
 
+  const asked = faults.count(VOREL_MP3);
   await page.reload();
   const vorel = card(page, "Vorel");
-  let tappedAt = Date.now();
+  const tappedAt = Date.now();
   await vorel.getByRole("button", { name: "Start Vorel" }).click();
-  // It starts on the kept copy's first part, which is right; the whole of it fails the app's check.
-  await expect(vorel).toHaveAttribute("data-error", /length/, { timeout: 10_000 });
-  const taps = 2;
-  tappedAt = Date.now();
-  await vorel.getByRole("button", { name: "Faster" }).click();
   await msUntilSounding(page, VOREL_CHAIN, 5_000);
   const healMs = Date.now() - tappedAt;
   await expect(vorel).not.toHaveAttribute("data-error");
+  expect(faults.count(VOREL_MP3)).toBeGreaterThan(asked);
   await expect.poll(() => keptBytes(page, VOREL_MP3)).toBe(whole);
 
   await faults.goOffline();
   await page.reload();
   await card(page, "Vorel").getByRole("button", { name: "Start Vorel" }).click();
   await msUntilSounding(page, VOREL_CHAIN);
-  test.info().annotations.push({ type: "taps / heal ms", description: `${taps} / ${healMs}` });
+  test.info().annotations.push({ type: "sounding ms", description: `${healMs}` });
 });
 
 test("the main script missing from the offline copy: a message with a reload button, which heals once the host is back", async ({

@@ -1,11 +1,15 @@
+import { NOT_SHIPPED } from "../../src/audio/recording_digest";
 import { SOUNDING } from "../support/card_sound";
 import type { Fault } from "../support/fault_server";
+import { distancesFrom } from "../support/joins";
 import { cardAttribute, cardSettlesIn, click, type Driver, waitFor } from "./driver";
 import { expect, test } from "./fixtures";
 import { figures, openHome } from "./listen";
 import { withFaults } from "./with_faults";
 
 const VOREL_MP3 = /\/vorel-[\w-]+\.mp3$/;
+/** The players connect in card order, so chain 1 plays Vorel. */
+const VOREL_CHAIN = 1;
 
 /** Milliseconds from now until any card's chain sounds. */
 async function msUntilSounding(driver: Driver, timeoutMs = 10_000): Promise<number> {
@@ -117,5 +121,65 @@ withFaults(
     await cardSettlesIn(driver, "Vorel", "playingSpeed_1_25");
     expect(await cardAttribute(driver, "Vorel", "data-error")).toBeNull();
     figures(driver, `a web page while installing: plays ${healMs} ms after the tap once mended, and offline`);
+  },
+);
+
+withFaults(
+  "another card's recording for Vorel's (shorter: only its digest tells), on a first visit and while the worker installs: refused on both, never kept; mended, Vorel plays with no reload, after one and offline",
+  async ({ driver, faults }) => {
+    test.setTimeout(180_000);
+    const worker = await (await fetch(`${faults.origin}/sw.js`)).text();
+    const listed = (name: RegExp) => {
+      const file = worker.match(name)?.[0];
+      if (file === undefined) throw new Error(`the worker lists no ${name}`);
+      return `/${file}`;
+    };
+    const lumetaPath = listed(/assets\/lumeta-[\w-]+\.mp3/);
+    const vorelPath = listed(/assets\/vorel-[\w-]+\.mp3/);
+    // Whole, typed audio/mpeg, decodable and shorter than Vorel's: only its digest tells.
+    faults.rules = [{ path: VOREL_MP3, fault: { kind: "other", path: lumetaPath } }];
+    await openHome(driver, faults.origin);
+    const tappedAt = Date.now();
+    await click(driver, { name: "Start Vorel", within: "Vorel" });
+    await waitFor(
+      driver,
+      "Vorel's error",
+      (reason) =>
+        document.querySelector('[role="group"][aria-label="Vorel"]')?.getAttribute("data-error") === reason,
+      NOT_SHIPPED,
+      12_000,
+    );
+    const shownMs = Date.now() - tappedAt;
+    await driver.evaluate(installed, null);
+    expect(await driver.evaluate(keeps, VOREL_MP3.source)).toBe(false);
+
+    faults.rules = [];
+    const mendedAt = Date.now();
+    await msUntilSounding(driver, 40_000);
+    const healMs = Date.now() - mendedAt;
+    expect(await cardAttribute(driver, "Vorel", "data-error")).toBeNull();
+    const [toVorel, toLumeta] = await distancesFrom(driver, VOREL_CHAIN, [vorelPath, lumetaPath]);
+    expect(toVorel, "Vorel's recording, sample for sample").toBeLessThanOrEqual(2);
+    expect(toLumeta, "not Lumeta's").toBeGreaterThan(100);
+
+    await driver.reload();
+    await openHome(driver, faults.origin);
+    await click(driver, { name: "Start Vorel", within: "Vorel" });
+    const afterReloadMs = await msUntilSounding(driver);
+    expect(await cardAttribute(driver, "Vorel", "data-error")).toBeNull();
+    await waitFor(driver, "Vorel's recording kept", keeps, VOREL_MP3.source);
+
+    await faults.goOffline();
+    await driver.reload();
+    await openHome(driver, faults.origin);
+    await click(driver, { name: "Start Vorel", within: "Vorel" });
+    await msUntilSounding(driver);
+    expect(await cardAttribute(driver, "Vorel", "data-error")).toBeNull();
+    const [offlineToVorel] = await distancesFrom(driver, VOREL_CHAIN, [vorelPath]);
+    expect(offlineToVorel, "offline, Vorel's recording").toBeLessThanOrEqual(2);
+    figures(
+      driver,
+      `another card's recording: shown after ${shownMs} ms, heard right ${healMs} ms after the mend, ${afterReloadMs} ms after a tap once reloaded, and offline (distances ${toVorel} / ${toLumeta} steps)`,
+    );
   },
 );

@@ -16,14 +16,27 @@ import { test as base } from "@playwright/test";
  * - `twice`: the real file twice over, as if that were all of it;
  * - `trickle`: the real file, in 20 pieces spread over `ms`;
  * - `drip`: the real file at `bytesPerS`, for as long as it takes;
- * - `delay`: the real file after `ms`.
+ * - `delay`: the real file after `ms`;
+ * - `other`: the host's file at `path` instead, whole and well typed, as a mixed-up deploy sends it
+ *   (at `bytesPerS` when given);
+ * - `edited`: the real file's text changed by `edit`, as a new deploy sends it;
+ * - `long`: the real file over and over, `bytes` in all, at `bytesPerS` (or as fast as the browser
+ *   takes it), labelled with that length unless `unannounced`.
  */
 export type Fault =
   | { readonly kind: "status"; readonly status: number }
   | { readonly kind: "reset" | "stall" | "hang" | "text" | "half" | "twice" }
   | { readonly kind: "html" | "garbage"; readonly type?: string }
   | { readonly kind: "trickle" | "delay"; readonly ms: number }
-  | { readonly kind: "drip"; readonly bytesPerS: number };
+  | { readonly kind: "drip"; readonly bytesPerS: number }
+  | { readonly kind: "other"; readonly path: string; readonly bytesPerS?: number }
+  | { readonly kind: "edited"; readonly edit: (text: string) => string }
+  | {
+      readonly kind: "long";
+      readonly bytes: number;
+      readonly bytesPerS?: number;
+      readonly unannounced?: boolean;
+    };
 
 type Answer = (status: number, headers: Record<string, string | string[]>, body: Buffer) => void;
 
@@ -50,6 +63,8 @@ export class FaultServer {
     readonly kind: "start" | "end" | "abort";
     readonly at: number;
   }[] = [];
+  /** How many bytes each `long` answer had written when it ended or was cut off. */
+  private readonly written: { readonly path: string; readonly bytes: number }[] = [];
   private epoch = performance.now();
   private readonly server = createServer((req, res) => this.handle(req, res));
   private port = 0;
@@ -91,6 +106,11 @@ export class FaultServer {
     return `${this.origin}${path}`;
   }
 
+  /** The bytes each `long` answer to a path matching `path` had written by its end. */
+  bytesSent(path: RegExp): number[] {
+    return this.written.filter((answer) => path.test(answer.path)).map((answer) => answer.bytes);
+  }
+
   /** How many requests so far asked for a path matching `path`. */
   count(path: RegExp): number {
     return this.requests.filter((p) => path.test(p)).length;
@@ -101,6 +121,7 @@ export class FaultServer {
     this.requests.length = 0;
     this.urls.length = 0;
     this.events.length = 0;
+    this.written.length = 0;
     this.epoch = performance.now();
     this.stopAnswers();
   }
@@ -176,32 +197,9 @@ export class FaultServer {
         });
         return;
       case "drip":
-        this.forward(req, res, (status, headers, body) => {
-          res.writeHead(status, headers);
-          let sent = 0;
-          const startedAt = performance.now();
-          // As many bytes as the rate has owed since the start: a timer cannot fire a thousand times a second.
-          const timer = setInterval(
-            () => {
-              const owed = Math.min(
-                body.length,
-                Math.floor(((performance.now() - startedAt) * fault.bytesPerS) / 1000),
-              );
-              if (owed > sent) res.write(body.subarray(sent, owed));
-              sent = Math.max(sent, owed);
-              if (sent >= body.length) {
-                clearInterval(timer);
-                res.end();
-              }
-            },
-            Math.max(10, 1000 / fault.bytesPerS),
-          );
-          this.timers.add(timer);
-          res.on("close", () => {
-            clearInterval(timer);
-            this.timers.delete(timer);
-          });
-        });
+        this.forward(req, res, (status, headers, body) =>
+          this.drip(res, status, headers, body, fault.bytesPerS),
+        );
         return;
       case "reset":
       case "stall":
@@ -236,11 +234,97 @@ export class FaultServer {
           fault.ms,
         );
         return;
+      case "other":
+        this.fetchUpstream("GET", fault.path, req.headers, res, (status, headers, body) => {
+          if (fault.bytesPerS === undefined) res.writeHead(status, headers).end(body);
+          else this.drip(res, status, headers, body, fault.bytesPerS);
+        });
+        return;
+      case "edited":
+        this.forward(req, res, (status, headers, body) => {
+          const text = Buffer.from(fault.edit(body.toString("utf8")));
+          res.writeHead(status, { ...headers, "content-length": String(text.length) }).end(text);
+        });
+        return;
+      case "long":
+        this.forward(req, res, (status, headers, body) => {
+          const { "content-length": _, ...rest } = headers;
+          res.writeHead(
+            status,
+            fault.unannounced ? rest : { ...rest, "content-length": String(fault.bytes) },
+          );
+          let sent = 0;
+          res.on("close", () => this.written.push({ path, bytes: sent }));
+          const startedAt = performance.now();
+          // Written as the socket drains, and no faster than the rate: what was sent is what the browser took.
+          const more = () => {
+            const owed =
+              fault.bytesPerS === undefined
+                ? fault.bytes
+                : Math.min(
+                    fault.bytes,
+                    Math.floor(((performance.now() - startedAt) * fault.bytesPerS) / 1000),
+                  );
+            while (sent < owed && !res.destroyed) {
+              const at = sent % body.length;
+              const piece = body.subarray(at, Math.min(body.length, at + owed - sent));
+              sent += piece.length;
+              if (sent >= fault.bytes) {
+                res.end(piece);
+                return;
+              }
+              if (!res.write(piece)) {
+                res.once("drain", more);
+                return;
+              }
+            }
+            if (sent < fault.bytes && !res.destroyed) {
+              const timer = setTimeout(() => {
+                this.timers.delete(timer);
+                more();
+              }, 10);
+              this.timers.add(timer);
+            }
+          };
+          more();
+        });
+        return;
       default: {
         const never: never = fault;
         throw new Error(`unknown fault ${JSON.stringify(never)}`);
       }
     }
+  }
+
+  /** Sends `body` at `bytesPerS`, for as long as it takes. */
+  private drip(
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string | string[]>,
+    body: Buffer,
+    bytesPerS: number,
+  ): void {
+    res.writeHead(status, headers);
+    let sent = 0;
+    const startedAt = performance.now();
+    // As many bytes as the rate has owed since the start: a timer cannot fire a thousand times a second.
+    const timer = setInterval(
+      () => {
+        const owed = Math.min(body.length, Math.floor(((performance.now() - startedAt) * bytesPerS) / 1000));
+        if (owed > sent) res.write(body.subarray(sent, owed));
+        sent = Math.max(sent, owed);
+        if (sent >= body.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      },
+      Math.max(10, 1000 / bytesPerS),
+    );
+    this.timers.add(timer);
+    res.on("close", () => {
+      clearInterval(timer);
+      this.timers.delete(timer);
+    });
   }
 
   private forward(req: IncomingMessage, res: ServerResponse, answer: Answer): void {

@@ -1,7 +1,7 @@
 import { expect } from "@playwright/test";
 import type { FaultServer } from "./fault_server";
 import { samplesOf } from "./sound_measure";
-import type { Evaluates } from "./takes";
+import { type Evaluates, recordChain } from "./takes";
 
 // Comparing what a card sent to the output with its recording's own decode, sample for sample.
 
@@ -191,4 +191,26 @@ export function expectHeldRuns(heard: Float32Array, whole: Float32Array, sampleR
     next = end + offset;
   }
   return { holds, runs: runs.length, reach: next };
+}
+
+/**
+ * How far what `chain` sends to the output is from each recording at `paths`, at its best
+ * alignment, in the recorder's 16-bit steps: 0 for the one it plays at 1x, every sample its decode's.
+ */
+export async function distancesFrom(
+  page: Evaluates,
+  chain: number,
+  paths: readonly string[],
+): Promise<number[]> {
+  const { samples, sampleRate } = await recordChain(page, chain, 1_500);
+  const length = 4096;
+  // Past the fade-in and clear of the take's end.
+  const from = samples.length - length - Math.round(sampleRate / 10);
+  const distances: number[] = [];
+  for (const path of paths) {
+    const whole = await wholeDecode(page, path, sampleRate);
+    const at = sourceOf(samples, from, length, whole, 0, whole.length);
+    distances.push(Math.round(largestDifference(samples, from, whole, at, length) * 32767));
+  }
+  return distances;
 }

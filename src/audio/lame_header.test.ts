@@ -6,6 +6,7 @@ import {
   gaplessLength,
   hasEveryFrame,
   type LameHeader,
+  largestFileBytes,
   readLameHeader,
   trimFor,
 } from "./lame_header";
@@ -183,4 +184,25 @@ describe("FrameWalker", () => {
       expect(again.end).toBe(chunk.length);
     },
   );
+});
+
+describe("largestFileBytes", () => {
+  const recordings = ["lumeta", "vorel", "vorel_w_lumeta"].map(
+    (name) => new Uint8Array(readFileSync(new URL(`../../lib/res/sounds/${name}.mp3`, import.meta.url))),
+  );
+
+  it.each([fixture, ...recordings].map((bytes) => [bytes.length, bytes] as const))(
+    "bounds a file of %i bytes from its first kilobyte, at or above its size and under 1 MB",
+    (length, bytes) => {
+      const bound = largestFileBytes(bytes.subarray(0, 1024));
+      expect(bound).toBe(largestFileBytes(bytes));
+      expect(bound).toBeGreaterThanOrEqual(length);
+      expect(bound).toBeLessThan(1024 * 1024);
+    },
+  );
+
+  it("knows nothing before the header is there, nor of a file without one", () => {
+    expect(largestFileBytes(fixture.subarray(0, 40))).toBeNull();
+    expect(largestFileBytes(new TextEncoder().encode("not an mp3 at all"))).toBeNull();
+  });
 });

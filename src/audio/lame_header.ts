@@ -130,6 +130,23 @@ export function hasEveryFrame(input: ArrayBuffer | Uint8Array): boolean {
   return true;
 }
 
+/** Room behind the last frame for the tags a file may end with (ID3v1, APE, Lyrics). */
+const TRAILING_TAGS_BYTES = 64 * 1024;
+
+/**
+ * The most bytes an MP3 that starts with `bytes` can hold: what comes before its tag's frame, then
+ * that frame and every one its header counts at the largest a frame at its rate can be, then room
+ * for tags. Null while its header is not there (or it has none).
+ */
+export function largestFileBytes(bytes: Uint8Array): number | null {
+  const found = locate(bytes);
+  if (found === null || found.header.frames === 0) return null;
+  const { samplesPerFrame, sampleRate, frames } = found.header;
+  const mpeg1 = samplesPerFrame === 1152;
+  const largestFrame = Math.floor(((mpeg1 ? 144 : 72) * (mpeg1 ? 320 : 160) * 1000) / sampleRate) + 1;
+  return found.frame + (frames + 1) * largestFrame + TRAILING_TAGS_BYTES;
+}
+
 /** Walks an MP3's frames as its bytes arrive: its header, how many whole audio frames, where they end. */
 export class FrameWalker {
   header: LameHeader | null = null;

@@ -1,21 +1,31 @@
 import { loadQueueOf } from "./load_queue";
 import type { Recording } from "./recording_decode";
+import type { ShippedFile } from "./recording_digest";
 import { type Fetcher, STALL_MS } from "./recording_fetch";
 import { RecordingJob } from "./recording_job";
-import { offerPart, offerWhole } from "./recording_takes";
+import { shippedRecording } from "./recording_shipped";
+import { dropTake, offerPart, offerWhole } from "./recording_takes";
 
 export type { Recording } from "./recording_decode";
 export { type Fetcher, LoadError } from "./recording_fetch";
+export { isNotShipped } from "./recording_job";
 
 export interface LoadOptions {
   /** A tap waits for it: it starts now, ahead of every warm-up. */
   readonly isUrgent?: boolean;
   /** A load that receives nothing for this long has stalled and fails. */
   readonly stallMs?: number;
+  /**
+   * The build's file at that URL, which the bytes must be. By default the build's own recording
+   * when it is fetched from the host; a test's fetcher serves files of its own.
+   */
+  readonly shipped?: ShippedFile | null;
 }
 
 const byContext = new WeakMap<BaseAudioContext, Map<string, RecordingJob>>();
 const failedByContext = new WeakMap<BaseAudioContext, Set<string>>();
+/** URLs that served a file other than the build's, until they serve the right one. */
+const wrongByContext = new WeakMap<BaseAudioContext, Set<string>>();
 
 function mapOf<V>(maps: WeakMap<BaseAudioContext, V>, context: BaseAudioContext, make: () => V): V {
   let map = maps.get(context);
@@ -35,10 +45,11 @@ export function loadRecording(
   context: BaseAudioContext,
   url: string,
   fetcher: Fetcher = fetch,
-  { isUrgent = false, stallMs = STALL_MS }: LoadOptions = {},
+  { isUrgent = false, stallMs = STALL_MS, shipped }: LoadOptions = {},
 ): Promise<Recording> {
   const jobs = mapOf(byContext, context, () => new Map<string, RecordingJob>());
   const failures = mapOf(failedByContext, context, () => new Set<string>());
+  const wrong = mapOf(wrongByContext, context, () => new Set<string>());
   const queue = loadQueueOf(context);
   const known = jobs.get(url);
   if (known === undefined) {
@@ -52,11 +63,20 @@ export function loadRecording(
       fetcher,
       stallMs,
       failures.has(url),
+      shipped !== undefined ? shipped : fetcher === fetch ? shippedRecording(url) : null,
       forget,
       (part) => offerPart(context, url, part),
+      () => {
+        wrong.add(url);
+        dropTake(context, url);
+      },
+      wrong.has(url),
     );
     job.promise.then(
-      (recording) => offerWhole(context, url, recording.buffer),
+      (recording) => {
+        wrong.delete(url);
+        return offerWhole(context, url, recording.buffer);
+      },
       () => {},
     );
     jobs.set(url, job);

@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { NOT_SHIPPED } from "./recording_digest";
 import { type Fetcher, fetchBytes, LoadError, MIN_BYTES_PER_S, Progress } from "./recording_fetch";
 
 /** A host that sends `total` bytes in `chunk`-byte pieces every `everyMs`, announcing the length or not. */
@@ -71,5 +73,83 @@ describe("a download behind the minimum rate", () => {
     const progress = new Progress(false);
     progress.isFetching = false;
     expect(progress.isBehind(0, progress.startedAt + 60_000)).toBe(false);
+  });
+});
+
+// Made by src/testing/fixtures/make_tone_mp3.sh: a LAME-tagged MP3 of 4,596 bytes.
+const tone = new Uint8Array(readFileSync(new URL("../testing/fixtures/tone.mp3", import.meta.url)));
+const FIFTY_MB = 50 * 1024 * 1024;
+
+/** A host that sends the tone, then zeros, 64 kB a piece, up to 50 MB; how much it was asked for, and whether it was stopped. */
+function endlessHost(announcesLength: boolean) {
+  const seen = { pulled: 0, cancelled: false };
+  const fetcher: Fetcher = async () => {
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const piece = seen.pulled === 0 ? tone : new Uint8Array(64 * 1024);
+        seen.pulled += piece.length;
+        controller.enqueue(piece);
+        if (seen.pulled >= FIFTY_MB) controller.close();
+      },
+      cancel: () => {
+        seen.cancelled = true;
+      },
+    });
+    const headers: Record<string, string> = { "content-type": "audio/mpeg" };
+    if (announcesLength) headers["content-length"] = String(FIFTY_MB);
+    return new Response(body, { headers });
+  };
+  return { fetcher, seen };
+}
+
+describe("an answer far longer than the file can be is cut off, not read to its end", () => {
+  it.each([
+    {
+      what: "by its header, the length unannounced",
+      shipped: null,
+      announces: false,
+      reason: /longer than its header/,
+      within: 1024 * 1024,
+    },
+    {
+      what: "by its header, 50 MB announced",
+      shipped: null,
+      announces: true,
+      reason: /longer than its header/,
+      within: 1024 * 1024,
+    },
+    {
+      what: "by the build's length",
+      shipped: { integrity: "", bytes: tone.length },
+      announces: false,
+      reason: NOT_SHIPPED,
+      within: tone.length + 64 * 1024,
+    },
+    {
+      what: "by the build's length, 50 MB announced",
+      shipped: { integrity: "", bytes: tone.length },
+      announces: true,
+      reason: NOT_SHIPPED,
+      within: 0,
+    },
+  ])("$what", async ({ shipped, announces, reason, within }) => {
+    const { fetcher, seen } = endlessHost(announces);
+    const progress = new Progress(false, shipped);
+    const failure = await fetchBytes("/tone.mp3", fetcher, STALL_MS, progress).catch(
+      (cause: unknown) => cause,
+    );
+    expect(failure).toBeInstanceOf(LoadError);
+    expect((failure as LoadError).reason).toMatch(reason);
+    expect(progress.received).toBeLessThanOrEqual(within);
+    // A stream pulls ahead of its reader: a piece or two beyond what was read.
+    expect(seen.pulled).toBeLessThan(within + tone.length + 3 * 64 * 1024);
+    expect(seen.cancelled).toBe(true);
+  });
+
+  it("the file itself, at the build's length, arrives whole", async () => {
+    const host: Fetcher = async () =>
+      new Response(tone.slice(), { headers: { "content-type": "audio/mpeg" } });
+    const progress = new Progress(false, { integrity: "", bytes: tone.length });
+    expect((await fetchBytes("/tone.mp3", host, STALL_MS, progress)).byteLength).toBe(tone.length);
   });
 });

@@ -1,3 +1,6 @@
+import { largestFileBytes } from "./lame_header";
+import { NOT_SHIPPED, type ShippedFile } from "./recording_digest";
+
 export type Fetcher = (
   url: string,
   init?: { readonly signal?: AbortSignal; readonly cache?: RequestCache },
@@ -10,6 +13,9 @@ export const STALL_MS = 4_000;
  * a recording of 200 kB has 4 + 25 s. Below it a card would stay busy for longer than anyone waits.
  */
 export const MIN_BYTES_PER_S = 8 * 1024;
+
+/** A header not found in a file's first bytes is taken to be missing. */
+const HEADER_WITHIN_BYTES = 64 * 1024;
 
 /** A load's failure, with a reason short enough for a card to show. */
 export class LoadError extends Error {
@@ -33,8 +39,28 @@ export class Progress {
   /** Called after each piece that arrives. */
   onArrived: ((bytes: Uint8Array) => void) | null = null;
   private store = new Uint8Array(0);
-  /** A stopped or failed download can leave a truncated entry in the HTTP cache, which Chrome then revalidates and serves stalled. */
-  constructor(readonly isRetry: boolean) {}
+  /** The most the file can hold by its header, once that has arrived; null for a file without one. */
+  private largest: number | null | undefined = undefined;
+
+  constructor(
+    /** A stopped or failed download can leave a truncated entry in the HTTP cache, which Chrome then revalidates and serves stalled. */
+    readonly isRetry: boolean,
+    /** The build's file, when the build made it: no more bytes than it has are read. */
+    readonly shipped: ShippedFile | null = null,
+  ) {}
+
+  /** Why what has arrived (or what the host says will) cannot be the file, or null. */
+  overrun(url: string): LoadError | null {
+    const bytes = Math.max(this.received, this.total ?? 0);
+    if (this.shipped !== null && bytes > this.shipped.bytes) return new LoadError(url, NOT_SHIPPED);
+    if (this.largest === undefined && this.received > 0) {
+      const largest = largestFileBytes(this.arrived());
+      if (largest !== null || this.received >= HEADER_WITHIN_BYTES) this.largest = largest;
+    }
+    if (typeof this.largest === "number" && bytes > this.largest)
+      return new LoadError(url, "is longer than its header says");
+    return null;
+  }
 
   /** What has arrived so far, from the start (a view: copy what is kept). */
   arrived(): Uint8Array {
@@ -44,7 +70,12 @@ export class Progress {
   add(piece: Uint8Array): void {
     const needed = this.received + piece.byteLength;
     if (needed > this.store.byteLength) {
-      const grown = new Uint8Array(Math.max(needed, this.total ?? 0, 2 * this.store.byteLength));
+      // No more room than the file can take, whatever length the host announces.
+      const announced = Math.min(
+        this.total ?? 0,
+        this.shipped?.bytes ?? this.largest ?? Number.POSITIVE_INFINITY,
+      );
+      const grown = new Uint8Array(Math.max(needed, announced, 2 * this.store.byteLength));
       grown.set(this.arrived());
       this.store = grown;
     }
@@ -117,7 +148,15 @@ export async function fetchBytes(
     }
     const length = Number(response.headers.get("content-length"));
     progress.total = Number.isFinite(length) && length > 0 ? length : null;
+    // Cut off at the most the file can be, not read to the end of whatever the host sends.
     const reader = response.body?.getReader();
+    const refuse = (overrun: LoadError) => {
+      progress.controller.abort(overrun);
+      reader?.cancel(overrun).catch(() => {});
+      return overrun;
+    };
+    const early = progress.overrun(url);
+    if (early !== null) throw refuse(early);
     if (reader === undefined) return await untilAborted(response.arrayBuffer(), signal);
     for (;;) {
       const { done, value } = await untilAborted(reader.read(), signal).catch((cause: unknown) => {
@@ -128,6 +167,8 @@ export async function fetchBytes(
       if (value.byteLength === 0) continue;
       alive();
       progress.add(value);
+      const overrun = progress.overrun(url);
+      if (overrun !== null) throw refuse(overrun);
     }
     return progress.whole();
   } finally {

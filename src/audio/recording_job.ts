@@ -1,6 +1,7 @@
 import type { BackgroundJob } from "./load_queue";
 import { decodeRecording, type Recording } from "./recording_decode";
-import { type Fetcher, fetchBytes, Progress } from "./recording_fetch";
+import { integrityOf, NOT_SHIPPED, type ShippedFile } from "./recording_digest";
+import { type Fetcher, fetchBytes, LoadError, Progress } from "./recording_fetch";
 import { type Part, PartDecoder } from "./recording_parts";
 
 /** A warm-up that has received nothing for this long is not worth a tap's wait: the tap loads afresh. */
@@ -15,7 +16,7 @@ export class RecordingJob implements BackgroundJob {
   isSettled = false;
   current: Promise<void> = Promise.resolve();
   private progress: Progress | null = null;
-  private readonly parts: PartDecoder;
+  private parts: PartDecoder;
   private attempts = 0;
   private resolve: (recording: Recording) => void = () => {};
   private reject: (cause: unknown) => void = () => {};
@@ -26,9 +27,18 @@ export class RecordingJob implements BackgroundJob {
     private readonly fetcher: Fetcher,
     private readonly stallMs: number,
     private readonly isRetry: boolean,
+    /** What the build made at that URL, or null when it made nothing there. */
+    private readonly shipped: ShippedFile | null,
     private readonly forget: () => void,
     /** Each part decoded ahead of the whole, while a tap waits. */
-    onPart: (part: Part) => void,
+    private readonly onPart: (part: Part) => void,
+    /** What arrived was not the build's recording: the parts handed on so far must go. */
+    private readonly onWrongFile: () => void,
+    /**
+     * No part is played before the whole is checked: this URL has served a wrong file before, and
+     * its first parts are not heard again until it serves the right one.
+     */
+    private wholeOnly: boolean,
   ) {
     this.parts = new PartDecoder(context, onPart);
     this.promise = new Promise((resolve, reject) => {
@@ -45,18 +55,27 @@ export class RecordingJob implements BackgroundJob {
   set isUrgent(urgent: boolean) {
     this.urgent = urgent;
     const progress = this.progress;
-    if (urgent && progress?.isFetching) this.parts.offer(progress.arrived());
+    if (urgent && progress?.isFetching && !this.wholeOnly) this.parts.offer(progress.arrived());
   }
 
   start(): Promise<void> {
-    const progress = new Progress(this.isRetry || this.attempts++ > 0);
+    const shipped = this.shipped;
+    const progress = new Progress(this.isRetry || this.attempts++ > 0, shipped);
     this.progress = progress;
     // A warm-up's parts would take the thread from what home draws; a tap's sound starts on its first.
     progress.onArrived = (bytes) => {
-      if (this.urgent) this.parts.offer(bytes);
+      if (this.urgent && !this.wholeOnly) this.parts.offer(bytes);
     };
     this.current = fetchBytes(this.url, this.fetcher, this.stallMs, progress)
-      .then((bytes) => decodeRecording(this.context, this.url, bytes))
+      .then(async (bytes) => {
+        // Whole, it is the build's file or nothing: what of it played so far goes with it. A
+        // decode's own failure says more (cut short, not audio), so it comes first.
+        const isShipped =
+          shipped === null || (await integrityOf(new Uint8Array(bytes))) === shipped.integrity;
+        const recording = await decodeRecording(this.context, this.url, bytes);
+        if (!isShipped) throw new LoadError(this.url, NOT_SHIPPED);
+        return recording;
+      })
       .then(
         (recording) => {
           if (this.progress !== progress) return;
@@ -66,6 +85,16 @@ export class RecordingJob implements BackgroundJob {
         (cause: unknown) => {
           // An attempt stopped on purpose is followed by another.
           if (this.progress !== progress) return;
+          if (isNotShipped(cause)) {
+            this.parts.stop();
+            this.wholeOnly = true;
+            this.onWrongFile();
+            if (!progress.isRetry) {
+              // The HTTP cache may hold a wrong file under this name for good: the host is asked, at once.
+              this.parts = new PartDecoder(this.context, this.onPart);
+              return this.start();
+            }
+          }
           this.isSettled = true;
           this.forget();
           this.reject(cause);
@@ -99,3 +128,7 @@ export class RecordingJob implements BackgroundJob {
     progress?.controller.abort(new Error(`${this.url} stopped for a tap's load`));
   }
 }
+
+/** The load failed because its bytes are not the build's recording. */
+export const isNotShipped = (cause: unknown): boolean =>
+  cause instanceof LoadError && cause.reason === NOT_SHIPPED;

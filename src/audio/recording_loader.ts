@@ -44,9 +44,10 @@ export function warmRecordings(
       jobs.push(
         loading.then(async (recording) => {
           const take = await offerWhole(context, url, recording.buffer);
-          for (const speed of options.speeds ?? [])
-            void tracksOf(context).want(take, recording.buffer, speed);
-          return take.sent;
+          if (take !== null)
+            for (const speed of options.speeds ?? [])
+              void tracksOf(context).want(take, recording.buffer, speed);
+          return take?.sent;
         }),
       );
     } catch {

@@ -81,6 +81,7 @@ export class PartDecoder {
   private decoding = false;
   private decodedBytes = 0;
   private givenUp = false;
+  private isStopped = false;
   private last: Part | null = null;
   /** The most that has been offered: what arrived during a decode is taken up after it. */
   private latest: Uint8Array = new Uint8Array(0);
@@ -89,6 +90,12 @@ export class PartDecoder {
     private readonly context: BaseAudioContext,
     private readonly onPart: (part: Part) => void,
   ) {}
+
+  /** No part is handed on from now, not even one being decoded: its file was found to be wrong. */
+  stop(): void {
+    this.givenUp = true;
+    this.isStopped = true;
+  }
 
   /** `bytes`: the file's first bytes, more each time. */
   offer(bytes: Uint8Array): void {
@@ -110,7 +117,7 @@ export class PartDecoder {
     decoding
       .then((part) => {
         if (part === null) this.decodedBytes = before;
-        else {
+        else if (!this.isStopped) {
           if (this.last === null && isRoundedTo16Bits(part.decoded)) noChunks.add(this.context);
           this.last = part;
           this.onPart(part);

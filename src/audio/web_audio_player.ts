@@ -3,8 +3,9 @@ import { keepAwake, sharedAudioContext } from "./audio_context";
 import type { AssetCache, AudioPlayer, LoopPlace, PlayerStatus, ReleaseMode } from "./audio_player";
 import { loadQueueOf } from "./load_queue";
 import { StatusPublisher } from "./player_status";
-import { LoadError } from "./recording_cache";
+import { isNotShipped, LoadError } from "./recording_cache";
 import { type LoadSettings, RecordingLoader } from "./recording_loader";
+import { isDropped, whenDropped } from "./recording_takes";
 import { type TrackSource, tracksOf } from "./tracks/track_renderer";
 import { isOffline } from "./voice/answered_port";
 import { CardVoice, type VoiceState } from "./voice/card_voice";
@@ -40,6 +41,10 @@ interface Asked {
   sounding: boolean;
 }
 
+/** A host that served the wrong recording is asked again after this, twice as long each time, up to the most. */
+const WRONG_FILE_RETRY_MS = 2_000;
+const WRONG_FILE_RETRY_MAX_MS = 32_000;
+
 const reasonOf = (cause: unknown) => (cause instanceof Error ? cause.message : String(cause));
 
 /**
@@ -68,6 +73,10 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly tracks: TrackSource | null;
   /** The whole recording the voice holds, for its tracks. */
   private whole: { key: string; take: SharedTake; buffer: AudioBuffer } | null = null;
+  private readonly retry: { timer: ReturnType<typeof setTimeout> | null; count: number } = {
+    timer: null,
+    count: 0,
+  };
 
   constructor(private readonly options: WebAudioPlayerOptions = {}) {
     this.context = options.context ?? sharedAudioContext();
@@ -203,11 +212,12 @@ export class WebAudioPlayer implements AudioPlayer {
       recording.then(() => this.loader.firstTake(key)),
     ]);
     const installing = Promise.all([first, this.makeVoice()]).then(([take, voice]) => {
-      if (this.asked.key !== key) return;
+      if (this.asked.key !== key || isDropped(take)) return;
       if (restart || this.installed?.take !== take) {
         this.installed = { key, take };
         this.sent = null;
         this.track(voice.setRecording(take));
+        void whenDropped(take).then(() => this.dropped(take));
       }
       this.sync();
     });
@@ -236,11 +246,13 @@ export class WebAudioPlayer implements AudioPlayer {
       () => {
         if (this.asked.key !== key) return;
         this.loadError = null;
+        this.retry.count = 0;
         this.publish();
       },
       (cause: unknown) => {
         if (this.asked.key === key) {
           this.loadError = cause instanceof LoadError ? cause.reason : reasonOf(cause);
+          if (isNotShipped(cause)) this.retryWrongFile();
           this.publish();
         }
         throw new Error(`Cannot play "${key}": ${reasonOf(cause)}`, { cause });
@@ -261,6 +273,30 @@ export class WebAudioPlayer implements AudioPlayer {
     // Each goes to the front: the first wanted is asked for last.
     for (const speed of [...new Set(order)].reverse())
       this.track(this.tracks.want(whole.take, whole.buffer, speed, true));
+  }
+
+  /** What the voice plays of a file that turned out not to be the recording stops now. */
+  private dropped(take: SharedTake): void {
+    if (this.installed?.take !== take) return;
+    this.installed = null;
+    this.sent = null;
+    this.voice?.command(
+      { sounding: false, rate: this.asked.rate, loop: this.asked.loop },
+      this.context.currentTime,
+    );
+    // The load goes on, or fails and says why: what arrives of it next is a take of its own.
+    this.heal().catch(() => {});
+  }
+
+  /** A host that served the wrong recording is asked again by itself, less often each time, until it answers right. */
+  private retryWrongFile(): void {
+    if (this.retry.timer !== null || typeof window === "undefined" || isOffline(this.context)) return;
+    const delay = Math.min(WRONG_FILE_RETRY_MAX_MS, WRONG_FILE_RETRY_MS * 2 ** this.retry.count++);
+    this.retry.timer = setTimeout(() => {
+      this.retry.timer = null;
+      // Its failure was reported once, with the play; the card goes on showing it.
+      this.heal().catch(() => {});
+    }, delay);
   }
 
   /** The voice, made once: its module first. */

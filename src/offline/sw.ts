@@ -1,8 +1,10 @@
-// The offline copy. It keeps only answers that pass copyProblem, fills in a file it could not keep
+// The offline copy. It keeps only the very bytes the build made (each entry's digest) that pass
+// copyProblem, fills in a file it could not keep
 // the first time the host serves it right, and lets a retry (a reload, or a module URL with the
 // retry parameter) past its copy to the host, so a copy the app's own check refused is replaced.
 // A new version installs beside the old one and takes over on the next launch, or when the page
 // asks for it (the user's "Reload to update").
+import { integrityOf } from "../audio/recording_digest";
 import { RETRY_PARAM } from "../audio/retry_param";
 import { copyProblem } from "./copy_check";
 import { INSTALL_FAILED, type InstallFailure } from "./install_failure";
@@ -10,6 +12,9 @@ import { INSTALL_FAILED, type InstallFailure } from "./install_failure";
 interface ManifestEntry {
   readonly url: string;
   readonly revision: string | null;
+  /** The file's digest and length as the build wrote them (file_digests_plugin.ts). */
+  readonly integrity?: string;
+  readonly bytes?: number;
 }
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -48,9 +53,7 @@ function digest(text: string): string {
 }
 
 const CACHE = `${PREFIX}${digest(JSON.stringify(manifest))}`;
-const revisions = new Map(
-  manifest.map((entry) => [new URL(entry.url, worker.registration.scope).href, entry.revision ?? ""]),
-);
+const entries = new Map(manifest.map((entry) => [new URL(entry.url, worker.registration.scope).href, entry]));
 const INDEX = new URL("index.html", worker.registration.scope).href;
 
 function keyOf(url: URL): string {
@@ -63,23 +66,62 @@ function keyOf(url: URL): string {
   return key.href;
 }
 
+/** The body, or null once it runs past `limit`: an answer longer than the file is not read to its end. */
+async function bodyUpTo(response: Response, limit: number): Promise<Uint8Array | null> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(await response.arrayBuffer());
+  if (Number(response.headers.get("content-length")) > limit) {
+    await reader.cancel();
+    return null;
+  }
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      await reader.cancel();
+      return null;
+    }
+    pieces.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.byteLength;
+  }
+  return bytes;
+}
+
 /** The answer as the offline copy keeps it, or null (and why, on the console) when it must not. */
 async function checked(key: string, response: Response): Promise<Response | null> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  const problem = copyProblem(
-    new URL(key).pathname,
-    response.status,
-    response.headers.get("content-type"),
-    bytes,
-  );
-  if (problem !== null) {
+  const entry = entries.get(key);
+  const bytes = await bodyUpTo(response, entry?.bytes ?? Number.POSITIVE_INFINITY);
+  let problem: string | null = `is longer than the ${entry?.bytes} bytes this version ships`;
+  if (bytes !== null) {
+    problem = copyProblem(
+      new URL(key).pathname,
+      response.status,
+      response.headers.get("content-type"),
+      bytes,
+    );
+    if (problem === null && entry?.integrity !== undefined && (await integrityOf(bytes)) !== entry.integrity)
+      problem = "is not the file this version ships";
+  }
+  if (bytes === null || problem !== null) {
     console.warn(`Not kept for offline use: ${key} ${problem}`);
     return null;
   }
   const headers = new Headers(response.headers);
-  headers.set(REVISION_HEADER, revisions.get(key) ?? "");
+  headers.set(REVISION_HEADER, entries.get(key)?.revision ?? "");
   // Built afresh, so a redirect the host took is not remembered with it.
-  return new Response(bytes, { status: 200, statusText: response.statusText, headers });
+  return new Response(bytes as Uint8Array<ArrayBuffer>, {
+    status: 200,
+    statusText: response.statusText,
+    headers,
+  });
 }
 
 /** The host's answer, checked; it rejects when the host does not send it whole in time. */
@@ -97,7 +139,10 @@ async function fromHost(key: string): Promise<Response | null> {
   }
 }
 
-/** An older version's copy of the same revision, checked again: a deploy carries over only what passes. */
+/**
+ * An older version's copy of the same revision, checked again: a deploy carries over only what
+ * passes, its bytes the ones this version's digest names.
+ */
 async function fromOlder(names: readonly string[], key: string, revision: string): Promise<Response | null> {
   for (const name of names) {
     const copy = await (await caches.open(name)).match(key);
@@ -110,7 +155,8 @@ async function fill(): Promise<void> {
   const cache = await caches.open(CACHE);
   const older = (await caches.keys()).filter((name) => name.startsWith(PREFIX) && name !== CACHE);
   await Promise.all(
-    [...revisions].map(async ([key, revision]) => {
+    [...entries].map(async ([key, entry]) => {
+      const revision = entry.revision ?? "";
       if ((await cache.match(key)) !== undefined) return;
       // No answer at all fails the install, to be tried whole at the next launch; a wrong answer
       // leaves the file out until the host serves it right.
@@ -191,7 +237,7 @@ worker.addEventListener("fetch", (event) => {
     return;
   }
   const key = keyOf(url);
-  if (!revisions.has(key)) return;
+  if (!entries.has(key)) return;
   const isRetry =
     request.cache === "reload" || request.cache === "no-cache" || url.searchParams.has(RETRY_PARAM);
   event.respondWith(isRetry ? fresh(event, key) : cached(key).then((copy) => copy ?? fresh(event, key)));

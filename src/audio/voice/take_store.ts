@@ -116,3 +116,11 @@ export function shareTrack(
     map.buffer,
   ]);
 }
+
+/** Forgets the recording at `url` (returned, if it was there): the next share of it starts a take of its own. */
+export function forgetTake(context: BaseAudioContext, url: string): SharedTake | null {
+  const byUrl = stores.get(context)?.byUrl;
+  const take = byUrl?.get(url) ?? null;
+  byUrl?.delete(url);
+  return take;
+}

@@ -1,10 +1,16 @@
 // Both worklet modules come from our own origin and are built by us (see vite.config.ts).
+import { MIN_BYTES_PER_S, STALL_MS } from "../recording_fetch";
 import { RETRY_PARAM } from "../retry_param";
 import voiceModuleUrl from "./card_voice.worklet.ts?worker&url";
 import stretchModuleUrl from "./stretch_module.worklet.ts?worker&url";
 
 /** A worklet module load that has not settled by then is taken as failed; a late success still counts. */
 const MODULE_TIMEOUT_MS = 20_000;
+/**
+ * The voices' module (about 16 kB built) is given what a recording's download is: a first byte's
+ * wait, then the slowest rate worth waiting for. A card cannot sound without it.
+ */
+const VOICE_MODULE_TIMEOUT_MS = STALL_MS + ((16 * 1024) / MIN_BYTES_PER_S) * 1000;
 
 /** A tap does not wait on a warm-up's attempt that has been under way this long: it asks again beside it. */
 const STALE_FOR_TAP_MS = 1_000;
@@ -120,7 +126,7 @@ function firstSuccess(a: Promise<void>, b: Promise<void>): Promise<void> {
 /** The voices' own module: without it a card cannot sound. */
 export function registerVoiceWorklet(
   context: BaseAudioContext,
-  timeoutMs = MODULE_TIMEOUT_MS,
+  timeoutMs = VOICE_MODULE_TIMEOUT_MS,
   isUrgent = false,
 ): Promise<void> {
   return addModuleOnce(context, voiceModuleUrl, "The voice's module", timeoutMs, isUrgent);
