@@ -152,7 +152,8 @@ function hostCacheRules(): Plugin {
 const digests = fileDigests();
 
 /** The dev server's hot updates, which keep each component's state (the plugin's type wraps it in one promise too many). */
-const hotUpdates = async (): Promise<PluginOption[]> => [await prefresh()];
+// Audio code runs in worklets and workers too, whose scopes have no `self` for the refresh runtime.
+const hotUpdates = async (): Promise<PluginOption[]> => [await prefresh({ exclude: [/\/src\/audio\//] })];
 
 export default defineConfig({
   plugins: [
