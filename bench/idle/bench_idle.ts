@@ -45,13 +45,64 @@ function treeCpuSeconds(root: number): number {
   return total / TICKS_PER_S;
 }
 
-/** Share of one core the browser used over the next `seconds`. */
-async function cpuShare(root: number, seconds: number): Promise<number> {
+/** CPU seconds used so far by the browser's audio-worklet threads (those under `root` whose name says so). */
+function workletThreadSeconds(root: number): number {
+  let total = 0;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || !isUnder(Number(entry), root)) continue;
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${entry}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        if (!/AudioWorklet/i.test(readFileSync(`/proc/${entry}/task/${task}/comm`, "utf8"))) continue;
+        const stat = readFileSync(`/proc/${entry}/task/${task}/stat`, "utf8");
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        total += (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S;
+      } catch {
+        // Gone between listing and reading.
+      }
+    }
+  }
+  return total;
+}
+
+function isUnder(pid: number, root: number): boolean {
+  for (let p = pid, hops = 0; p > 1 && hops < 64; hops++) {
+    if (p === root) return pid !== root;
+    try {
+      const stat = readFileSync(`/proc/${p}/stat`, "utf8");
+      p = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    } catch {
+      return false;
+    }
+  }
+  return false;
+}
+
+/** Share of one core the browser used over the next `seconds`, and its audio-worklet threads' share. */
+async function cpuShares(root: number, seconds: number): Promise<{ browser: number; worklet: number }> {
   const before = treeCpuSeconds(root);
+  const workletBefore = workletThreadSeconds(root);
   const from = performance.now();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-  return (treeCpuSeconds(root) - before) / ((performance.now() - from) / 1000);
+  const elapsed = (performance.now() - from) / 1000;
+  return {
+    browser: (treeCpuSeconds(root) - before) / elapsed,
+    worklet: (workletThreadSeconds(root) - workletBefore) / elapsed,
+  };
 }
+
+/** Share of one core the browser used over the next `seconds`. */
+async function cpuShare(root: number, seconds: number): Promise<number> {
+  return (await cpuShares(root, seconds)).browser;
+}
+
+/** Once a recording is decoded its speeds' tracks are made: this long covers all three here. */
+const TRACKS_MADE_S = 10;
 
 /**
  * In the page before the app, after installSoundProbe: the first sound once armed (render clock),
@@ -121,15 +172,20 @@ async function main(): Promise<void> {
     await page.addInitScript(installIdleProbe);
     await page.goto(new URL("home", server.url).href);
     const card = (name: string) => page.getByRole("group", { name, exact: true });
-    for (const name of NAMES) {
+    for (const name of NAMES)
       await card(name)
         .getByRole("button", { name: `Start ${name}` })
         .click();
-      await card(name).getByRole("button", { name: "Faster" }).click();
-      await card(name).getByRole("button", { name: "Faster" }).click();
+    // Every speed's track made: what a user practising for a while hears.
+    await page.waitForTimeout(TRACKS_MADE_S * 1000);
+    const bySpeed: { speed: string; browser: number; worklet: number }[] = [];
+    bySpeed.push({ speed: "1x", ...(await cpuShares(root, WINDOW_S)) });
+    for (const speed of ["1.25x", "1.5x"]) {
+      for (const name of NAMES) await card(name).getByRole("button", { name: "Faster" }).click();
+      await page.waitForTimeout(1_000);
+      bySpeed.push({ speed, ...(await cpuShares(root, WINDOW_S)) });
     }
-    await page.waitForTimeout(3_000);
-    const sounding = await cpuShare(root, WINDOW_S);
+    const sounding = bySpeed[2]?.browser ?? Number.NaN;
     for (const name of NAMES) await card(name).getByRole("button", { name: "Pause" }).click();
     // The mouse rests off the cards; nothing more happens for PAUSED_FOR_S.
     await page.mouse.move(1, 1);
@@ -159,6 +215,13 @@ async function main(): Promise<void> {
     await page.waitForTimeout(300);
     const running = await tapPlay();
     const figures = {
+      bySpeed: bySpeed.map((b) => ({
+        speed: b.speed,
+        browser: Number(b.browser.toFixed(4)),
+        worklet: Number(b.worklet.toFixed(4)),
+        browserOver1x: Number((b.browser / (bySpeed[0]?.browser ?? 1)).toFixed(2)),
+        workletOver1x: Number((b.worklet / (bySpeed[0]?.worklet ?? 1)).toFixed(2)),
+      })),
       soundingShare: Number(sounding.toFixed(4)),
       pausedShare: Number(paused.toFixed(4)),
       suspendedShare: Number(suspended.toFixed(4)),
@@ -193,6 +256,21 @@ async function main(): Promise<void> {
         ],
       );
       console.log(`CPU over ${WINDOW_S} s windows, all of the browser's processes.`);
+      console.log("\nthree cards sounding together, their tracks made: share of a core");
+      printTable(
+        ["speed", "browser", "audio-worklet threads", "browser / 1x", "worklet / 1x", "browser - 1x"],
+        figures.bySpeed.map((b) => [
+          b.speed,
+          b.browser,
+          b.worklet,
+          b.browserOver1x,
+          b.workletOver1x,
+          Number((b.browser - (figures.bySpeed[0]?.browser ?? 0)).toFixed(4)),
+        ]),
+      );
+      console.log(
+        "targets: the worklet threads at 1.25x and 1.5x ≤ 1.2 × 1x; the browser within 0.005 of a core of 1x",
+      );
     }
   } finally {
     await browser.close();

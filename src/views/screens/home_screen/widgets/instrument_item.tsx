@@ -20,7 +20,7 @@ import { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentBlocScope } from "./bloc/instrument_bloc_scope";
 import { InstrumentEvent } from "./bloc/instrument_event";
 import type { InstrumentState } from "./bloc/instrument_state";
-import { entryOf, type Speed, soundingEntry } from "./bloc/speed_table";
+import { entryOf, neighbour, type Speed, soundingEntry } from "./bloc/speed_table";
 import { CUE_TEXT, type CueReason, useCardCue } from "./card_cue";
 import styles from "./instrument_item.module.css";
 import { LoopIndicator } from "./loop_indicator";
@@ -87,8 +87,8 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
   // The busy cue sits on the control just pressed, or on the one that took its place.
   const present = (key: string) =>
     key === "toggle" ||
-    (key === "slower" && shown !== undefined && shown.speed > 1) ||
-    (key === "faster" && shown !== undefined && shown.speed < 1.5);
+    (key === "slower" && shown !== undefined && neighbour(shown.speed, -1) !== undefined) ||
+    (key === "faster" && shown !== undefined && neighbour(shown.speed, 1) !== undefined);
   const busyAt = [pressed.current, ...(SUCCESSORS[pressed.current] ?? [])].find(present) ?? "toggle";
   const notePress = (click: MouseEvent) => {
     const key = click.target instanceof Element ? click.target.closest(`[${FOCUS_KEY}]`) : null;
