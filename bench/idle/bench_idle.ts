@@ -58,7 +58,8 @@ function workletThreadSeconds(root: number): number {
     }
     for (const task of tasks) {
       try {
-        if (!/AudioWorklet/i.test(readFileSync(`/proc/${entry}/task/${task}/comm`, "utf8"))) continue;
+        if (!/Realtime AudioW|AudioWorklet/.test(readFileSync(`/proc/${entry}/task/${task}/comm`, "utf8")))
+          continue;
         const stat = readFileSync(`/proc/${entry}/task/${task}/stat`, "utf8");
         const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
         total += (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S;

@@ -44,7 +44,7 @@ const median = (values: number[]) => {
 
 /** Spectral frames, samples, and how far apart. */
 const SPECTRUM = 1024;
-const SPECTRUM_HOP = 128;
+const SPECTRUM_HOP = 256;
 /** The rise is summed over bins up to this, Hz. */
 const TOP_HZ = 6000;
 /** Bins quieter than this under the loop's loudest are floored, dB: noise does not rise. */

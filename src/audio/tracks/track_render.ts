@@ -179,15 +179,13 @@ function lineUp(
   const length = source[0]?.length ?? 0;
   const reach = Math.round(LINE_UP_S * sampleRate);
   const over = Math.round(LINE_UP_OVER_S * sampleRate);
-  let best = 0;
-  let bestScore = Number.NEGATIVE_INFINITY;
-  for (let shift = -reach; shift <= reach; shift++) {
+  const score = (shift: number, step: number) => {
     let dot = 0;
     let energy = 0;
     for (let c = 0; c < track.length; c++) {
       const made = track[c] as Float32Array;
       const recorded = source[c] as Float32Array;
-      for (let i = 0; i < over; i++) {
+      for (let i = 0; i < over; i += step) {
         const a = made[(((at - over + i) % frames) + frames) % frames] as number;
         const b = recorded[(((onset + shift - over + i) % length) + length) % length] as number;
         dot += a * b;
@@ -195,9 +193,24 @@ function lineUp(
       }
     }
     // Of near-equal matches the nearest its place moves the attack least.
-    const score = (energy > 0 ? dot / Math.sqrt(energy) : 0) * (1 - (0.1 * Math.abs(shift)) / reach);
-    if (score > bestScore) {
-      bestScore = score;
+    return (energy > 0 ? dot / Math.sqrt(energy) : 0) * (1 - (0.1 * Math.abs(shift)) / reach);
+  };
+  // Every other shift on every other sample first, then each shift beside the best of those.
+  let coarse = 0;
+  let top = Number.NEGATIVE_INFINITY;
+  for (let shift = -reach; shift <= reach; shift += 2) {
+    const value = score(shift, 2);
+    if (value > top) {
+      top = value;
+      coarse = shift;
+    }
+  }
+  let best = coarse;
+  top = Number.NEGATIVE_INFINITY;
+  for (let shift = Math.max(-reach, coarse - 2); shift <= Math.min(reach, coarse + 2); shift++) {
+    const value = score(shift, 1);
+    if (value > top) {
+      top = value;
       best = shift;
     }
   }
@@ -235,8 +248,8 @@ function stretchBetween(
     return channel[(((onset + q) % length) + length) % length] as number;
   };
   const from = kept - fade;
-  // Primed over a block's worth of output before its first frame is kept.
-  const first = from - Math.max(latencyOut, CHUNK) * 2;
+  // Primed over its output latency before its first frame is kept.
+  const first = from - Math.max(latencyOut, CHUNK);
   const made = source.map(() => new Float32Array(out - from));
   stretcher.reset();
   const capacity = stretcher.capacity;
