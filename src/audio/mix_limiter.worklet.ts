@@ -33,8 +33,8 @@ function interpolationWeights(): Float64Array[] {
 
 /**
  * A look-ahead limiter. Each sample's needed gain (ceiling over its true peak) goes through a
- * running minimum over the look-ahead, a hold and a slow release, then a moving average as long as
- * the look-ahead: the gain is down before a peak arrives, and a sum that stays under the ceiling
+ * running minimum over the look-ahead, a hold and a slow release, then a moving average (of its
+ * logarithm) as long as the look-ahead: the gain is down before a peak arrives, and a sum that stays under the ceiling
  * leaves every sample as it came, only later by the look-ahead.
  */
 class MixLimiter extends workletScope.AudioWorkletProcessor implements WorkletProcessor {
@@ -53,7 +53,7 @@ class MixLimiter extends workletScope.AudioWorkletProcessor implements WorkletPr
   private queueHead = 0;
   private queueLength = 0;
   private frame = 0;
-  /** The held and released gain, and the moving average of it. */
+  /** The held and released gain, and the moving average of its logarithm. */
   private held = 1;
   private holdLeft = 0;
   private readonly releaseStep: number;
@@ -74,8 +74,8 @@ class MixLimiter extends workletScope.AudioWorkletProcessor implements WorkletPr
     this.delayed = Array.from({ length: CHANNELS }, () => new Float32Array(this.delay + 1));
     this.needed = new Float64Array(this.lookahead).fill(1);
     this.minQueue = new Int32Array(this.lookahead);
-    this.averaged = new Float64Array(this.lookahead).fill(1);
-    this.sum = this.lookahead;
+    this.averaged = new Float64Array(this.lookahead);
+    this.sum = 0;
     this.releaseStep = 10 ** (RELEASE_DB_PER_S / 20 / rate);
     this.holdFrames = Math.round(HOLD_S * rate);
   }
@@ -137,13 +137,16 @@ class MixLimiter extends workletScope.AudioWorkletProcessor implements WorkletPr
       const released = this.held * this.releaseStep;
       this.held = Math.min(lowest, released, 1);
     }
+    // Averaged in decibels: the gain moves down at one pace in dB over the look-ahead, not fastest
+    // at its lowest as a straight line of gain would.
     const leaving = this.averaged[this.averagedAt] as number;
-    if (leaving < 1) this.under--;
-    if (this.held < 1) this.under++;
-    this.sum += this.held - leaving;
-    this.averaged[this.averagedAt] = this.held;
+    const level = Math.log(this.held);
+    if (leaving < 0) this.under--;
+    if (level < 0) this.under++;
+    this.sum += level - leaving;
+    this.averaged[this.averagedAt] = level;
     this.averagedAt = (this.averagedAt + 1) % this.lookahead;
-    return this.under === 0 ? 1 : this.sum / this.lookahead;
+    return this.under === 0 ? 1 : Math.exp(this.sum / this.lookahead);
   }
 
   /** The needed gain of the newest frame in, kept in a running minimum over the look-ahead. */

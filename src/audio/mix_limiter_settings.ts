@@ -3,7 +3,7 @@
 export const LIMITER_PROCESSOR = "mix-limiter";
 
 /** How far ahead the limiter looks, seconds: its gain moves over this long, too short to hear as a step. */
-const LOOKAHEAD_S = 0.025;
+const LOOKAHEAD_S = 0.03;
 /** Frames on each side of a sample that its true-peak estimate reads. */
 const PEAK_TAPS = 4;
 
