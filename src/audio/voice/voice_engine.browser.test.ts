@@ -1,6 +1,7 @@
 import createModule from "virtual:stretch-factory";
 import { describe, expect, it } from "vitest";
-import { crossfadeGains } from "./crossfade";
+import { Crossfader, crossfadeGains, HOLD } from "./crossfade";
+import { DirectLane } from "./lanes";
 import { instantiateStretchModule } from "./stretch_wasm";
 import { PrimeBudget, StretcherPool } from "./stretcher_pool";
 import { VoiceEngine } from "./voice_engine";
@@ -169,4 +170,86 @@ describe("the crossfade's gains", () => {
       }
     }
   });
+});
+
+/** Noise from a seed: the same figures at every run. */
+function noise(seed: number, length: number): Float32Array {
+  let state = seed >>> 0;
+  return Float32Array.from({ length }, () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 31 - 1;
+  });
+}
+
+/** A looped one-channel take of `samples`. */
+const takeOf = (samples: Float32Array) => ({
+  channels: [samples],
+  arrival: { arrived: samples.length, length: samples.length },
+  loop: true,
+  tracks: new Map(),
+});
+
+// 4 ms each at 48 kHz, as the voice has them.
+const FADE = 192;
+const ALIGN = 192;
+
+/** `frames` of the crossfade from `outgoing` to `incoming`, both heard from their first sample. */
+function crossfaded(outgoing: Float32Array, incoming: Float32Array, frames: number): Float32Array {
+  const scratch = new Float32Array(FADE + ALIGN);
+  const mixed = new Crossfader(FADE, ALIGN).between(
+    0,
+    new DirectLane(takeOf(outgoing), 0, scratch),
+    HOLD,
+    new DirectLane(takeOf(incoming), 0, new Float32Array(FADE + ALIGN)),
+    1,
+  );
+  const out = new Float32Array(frames);
+  mixed.render([out], 0, 0, frames, HOLD);
+  return out;
+}
+
+const power = (samples: Float32Array, from: number, to: number) => {
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += (samples[i] as number) ** 2;
+  return sum / (to - from);
+};
+
+describe("the crossfade's sound", () => {
+  it("keeps the level across the fade between two unrelated sounds", () => {
+    // Averaged over several pairs: one fade's middle is too few samples for a steady figure.
+    let kept = 0;
+    let source = 0;
+    const pairs = 8;
+    for (let pair = 0; pair < pairs; pair++) {
+      const outgoing = noise(2 * pair + 1, SR);
+      const incoming = noise(2 * pair + 2, SR);
+      const out = crossfaded(outgoing, incoming, 4 * FADE);
+      kept += power(out, FADE / 4, (3 * FADE) / 4);
+      source += (power(outgoing, 0, FADE) + power(incoming, 0, FADE + ALIGN)) / 2;
+    }
+    const dB = 10 * Math.log10(kept / source);
+    // Straight-line gains on unrelated sounds dip by about 2.7 dB over the fade's middle half.
+    expect(Math.abs(dB), `the level in the fade's middle moved ${dB.toFixed(2)} dB`).toBeLessThan(1);
+  });
+
+  it.each([0, 37, 60, 100])(
+    "lines the incoming sound up with the outgoing (a 440 Hz tone %i samples late): one unbroken tone",
+    (late) => {
+      const tone = (delay: number) =>
+        Float32Array.from({ length: SR }, (_, i) => Math.sin((2 * Math.PI * 440 * (i - delay)) / SR));
+      const outgoing = tone(0);
+      const out = crossfaded(outgoing, tone(late), 3 * FADE + ALIGN);
+      let worst = { at: 0, error: 0 };
+      for (let i = 0; i < out.length; i++) {
+        const error = Math.abs((out[i] as number) - (outgoing[i] as number));
+        if (error > worst.error) worst = { at: i, error };
+      }
+      expect(
+        worst.error,
+        `the tone broke by ${worst.error.toFixed(3)} at frame ${worst.at}: the incoming sound was not lined up`,
+      ).toBeLessThan(0.02);
+    },
+  );
 });
