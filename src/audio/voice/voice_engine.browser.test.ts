@@ -97,6 +97,42 @@ describe("a card's voice", () => {
   });
 });
 
+describe("a looped recording's past is its end", () => {
+  // Silent but for its last 0.1 s: all a start from its first sample can hear before it is that end.
+  const LATE_TONE = Float32Array.from({ length: SR }, (_, i) =>
+    i < 0.9 * SR ? 0 : 0.5 * Math.sin((2 * Math.PI * 440 * i) / SR),
+  );
+  const peak = (samples: readonly number[], from: number, to: number) =>
+    Math.max(...samples.slice(from, to).map(Math.abs));
+
+  it.each([1.25, 1.5])(
+    "at %f x from the loop's start, the stretcher is fed the loop's end before it",
+    async (rate) => {
+      const { out, reports, render, command } = await voice({
+        samples: LATE_TONE,
+        arrival: { arrived: SR, length: SR },
+        more: () => {},
+      });
+      command(0, true, rate);
+      render(Math.ceil((0.2 * SR) / QUANTUM));
+      const heard = reports.find((r) => r.mode === "stretch");
+      expect(heard, "the stretched speed was heard").toMatchObject({ frame: 0, position: 0 });
+      console.log(
+        "FIG",
+        rate,
+        [0, 480, 960, 1920, 3840, 7680].map((k) => peak(out, k, k + 480).toFixed(4)).join(" "),
+      );
+      const first = peak(out, 0, 0.02 * SR);
+      expect(
+        first,
+        "the first 20 ms were silent: the stretcher was fed silence, not the loop's end, before its start",
+      ).toBeGreaterThan(0.01);
+      // Well past the window's reach into the loop's end, it is the silence at the loop's start.
+      expect(peak(out, 0.15 * SR, 0.2 * SR)).toBeLessThan(1e-3);
+    },
+  );
+});
+
 describe("a recording still arriving", () => {
   const ramp = Math.round(0.005 * SR);
 
