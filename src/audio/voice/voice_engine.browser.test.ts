@@ -5,7 +5,7 @@ import { DirectLane } from "./lanes";
 import { instantiateStretchModule } from "./stretch_wasm";
 import { PrimeBudget, StretcherPool } from "./stretcher_pool";
 import { VoiceEngine } from "./voice_engine";
-import { PRIME_CHUNKS, QUANTUM, type VoiceReport } from "./voice_protocol";
+import { QUANTUM, type VoiceReport } from "./voice_protocol";
 
 const SR = 48000;
 const SETTINGS = { blockS: 0.096, hopS: 0.024 };
@@ -88,13 +88,54 @@ describe("a card's voice", () => {
     render(20);
     const stretched = reports.at(-1) as VoiceReport;
     expect(stretched.mode).toBe("stretch");
-    // Primed over PRIME_CHUNKS quanta, from the one the command came in.
-    expect(stretched.frame).toBe((10 + PRIME_CHUNKS) * QUANTUM);
+    // Primed over two quanta of 128 frames, from the one the command came in.
+    expect(stretched.frame, "the stretched speed was not heard two quanta after its command").toBe(12 * 128);
     expect(stretched.rate).toBe(1.5);
     command(30 * QUANTUM + 9, true, 1);
     render(2);
     expect(reports.at(-1)).toMatchObject({ frame: 30 * QUANTUM + 9, rate: 1, mode: "direct" });
   });
+});
+
+describe("a stretched speed is heard where the voice says", () => {
+  // Silent but for a tone from half a second in, 0.2 s long: when it starts is plain in the output.
+  const ONSET = 0.5 * SR;
+  const LATE_START = Float32Array.from({ length: SR }, (_, i) =>
+    i < ONSET || i >= ONSET + 0.2 * SR ? 0 : 0.5 * Math.sin((2 * Math.PI * 440 * i) / SR),
+  );
+  const whole = { samples: LATE_START, arrival: { arrived: SR, length: SR }, more: () => {} };
+
+  it.each([
+    // 0.5 s of the recording at 1.5 samples a frame: 16,000 frames in.
+    { what: "1.5x from silence", first: 1.5, switchAt: null, onsetFrame: 16_000 },
+    { what: "1.25x from silence", first: 1.25, switchAt: null, onsetFrame: 19_200 },
+    // 1x up to the frame it is heard at (12 quanta of 128), then 1.5 samples a frame.
+    { what: "1.5x after 1x", first: 1, switchAt: 10 * 128 + 5, onsetFrame: 1536 + (24_000 - 1536) / 1.5 },
+  ])(
+    "$what: the tone starts on frame $onsetFrame, and where its report says",
+    async ({ first, switchAt, onsetFrame }) => {
+      const { out, reports, render, command } = await voice(whole);
+      command(0, true, first);
+      if (switchAt !== null) {
+        render(10);
+        command(switchAt, true, 1.5);
+      }
+      render(Math.ceil(SR / QUANTUM));
+      const heard = reports.find((r) => r.mode === "stretch");
+      expect(heard, "the stretched speed was heard").toBeDefined();
+      const { frame, position, rate } = heard as VoiceReport;
+      const onset = out.findIndex((s) => Math.abs(s) > 0.25);
+      const late = (frames: number) =>
+        `${((1000 * Math.abs(frames)) / SR).toFixed(1)} ms ${frames < 0 ? "early" : "late"}`;
+      // The stretcher's window spreads an onset: a block (96 ms) out is a fault, a millisecond is not.
+      expect(Math.abs(onset - onsetFrame), `the tone started ${late(onset - onsetFrame)}`).toBeLessThan(48);
+      const reported = frame + (ONSET - position * SR) / rate;
+      expect(
+        Math.abs(onset - reported),
+        `the tone started ${late(onset - reported)} for where the voice's report puts it`,
+      ).toBeLessThan(48);
+    },
+  );
 });
 
 describe("a looped recording's past is its end", () => {
