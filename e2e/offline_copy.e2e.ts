@@ -309,3 +309,158 @@ test("too little storage for the offline copy: reported, and the app plays onlin
   await msUntilSounding(page, VOREL_CHAIN);
   await expect(vorel).not.toHaveAttribute("data-error");
 });
+
+test.describe("what the worker lets past its copy, and what it keeps from the host", () => {
+  const MODULE_PATH = /assets\/stretch_module\.worklet-[\w-]+\.js/;
+
+  /** The worker's URL of the stretcher's module, once the copy holds it. */
+  async function moduleUrl(page: Page, faults: FaultServer): Promise<string> {
+    const worker = await (await page.request.get(faults.url("/sw.js"))).text();
+    const file = worker.match(MODULE_PATH)?.[0];
+    if (file === undefined) throw new Error("the worker lists no stretcher's module");
+    return faults.url(`/${file}`);
+  }
+
+  /** The page reloaded under the installed worker, which answers its requests from then on. */
+  async function controlled(page: Page): Promise<void> {
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  }
+
+  /** Fetches `url` from the page as `how` asks, through the worker; the length of what came. */
+  const fetchedBytes = (page: Page, url: string, cache: RequestCache) =>
+    page.evaluate(async ({ url, cache }) => (await (await fetch(url, { cache })).arrayBuffer()).byteLength, {
+      url,
+      cache,
+    });
+
+  const cases = [
+    { how: "a plain request", query: "", cache: "default", asksHost: false },
+    { how: "a module's retry, by its parameter", query: "?attempt=1", cache: "default", asksHost: true },
+    { how: "a reload", query: "", cache: "reload", asksHost: true },
+    {
+      how: "a request the page will not take from a cache unchecked",
+      query: "",
+      cache: "no-cache",
+      asksHost: true,
+    },
+  ] as const;
+  for (const { how, query, cache, asksHost } of cases) {
+    test(`${how} ${asksHost ? "goes to the host, and its right answer replaces a wrong copy" : "is answered from the copy"}`, async ({
+      page,
+      faults,
+    }) => {
+      test.setTimeout(60_000);
+      await page.goto(faults.url("/home"));
+      await installed(page);
+      await controlled(page);
+      const url = await moduleUrl(page, faults);
+      const whole = await hostBytes(page, faults, MODULE_PATH);
+      await keepWrongCopy(page, STRETCHER_MODULE, "garbage");
+      const asked = faults.count(STRETCHER_MODULE);
+
+      const got = await fetchedBytes(page, `${url}${query}`, cache);
+      expect(
+        faults.count(STRETCHER_MODULE) - asked,
+        asksHost
+          ? `${how} was answered from the worker's copy, not by the host`
+          : `${how} went past the copy`,
+      ).toBe(asksHost ? 1 : 0);
+      expect(got).toBe(asksHost ? whole : 60_000);
+      if (asksHost) {
+        await expect
+          .poll(() => keptBytes(page, STRETCHER_MODULE), { message: "the host's right answer was not kept" })
+          .toBe(whole);
+      } else {
+        expect(await keptBytes(page, STRETCHER_MODULE)).toBe(60_000);
+      }
+    });
+  }
+
+  const wrongAnswers: { name: string; fault: Fault }[] = [
+    { name: "a web page", fault: { kind: "html" } },
+    { name: "garbage typed as JavaScript", fault: { kind: "garbage", type: "text/javascript" } },
+    // Every byte of it JavaScript: only its digest and length show it is not the build's.
+    { name: "the file twice over", fault: { kind: "twice" } },
+  ];
+  for (const { name, fault } of wrongAnswers) {
+    test(`a retry the host answers with ${name}: the answer is not kept, the right copy stays`, async ({
+      page,
+      faults,
+    }) => {
+      test.setTimeout(60_000);
+      await page.goto(faults.url("/home"));
+      await installed(page);
+      await controlled(page);
+      const url = await moduleUrl(page, faults);
+      const whole = await hostBytes(page, faults, MODULE_PATH);
+      expect(await keptBytes(page, STRETCHER_MODULE)).toBe(whole);
+
+      faults.rules = [{ path: STRETCHER_MODULE, fault }];
+      const asked = faults.count(STRETCHER_MODULE);
+      await fetchedBytes(page, `${url}?attempt=1`, "default");
+      expect(faults.count(STRETCHER_MODULE), "the retry was answered from the worker's copy").toBe(asked + 1);
+      // The worker checks and keeps after it has answered: give it the time a keep takes.
+      await page.waitForTimeout(1_000);
+      expect(await keptBytes(page, STRETCHER_MODULE), `${name} from the host replaced the right copy`).toBe(
+        whole,
+      );
+    });
+  }
+
+  test("a new version carries over an older copy only at the revision it names", async ({ page, faults }) => {
+    test.setTimeout(90_000);
+    await page.goto(faults.url("/home"));
+    await installed(page);
+    const older = await page.evaluate(async () =>
+      (await caches.keys()).filter((key) => key.startsWith("offline-")),
+    );
+    expect(older).toHaveLength(1);
+    const oldManifest = await (await page.request.get(faults.url("/manifest.webmanifest"))).text();
+
+    // A deploy that changed the app's manifest, a file the build gives no digest: only its revision says so.
+    const newManifest = oldManifest.replace(/"name":\s*"/, '"name": "New ');
+    expect(newManifest).not.toBe(oldManifest);
+    faults.rules = [
+      {
+        path: /^\/sw\.js$/,
+        fault: {
+          kind: "edited",
+          edit: (text) =>
+            text.replace(
+              /"revision":"(\w+)","url":"manifest\.webmanifest"/,
+              '"revision":"$1a","url":"manifest.webmanifest"',
+            ),
+        },
+      },
+      { path: /^\/manifest\.webmanifest$/, fault: { kind: "edited", edit: () => newManifest } },
+    ];
+    const asked = {
+      manifest: faults.count(/^\/manifest\.webmanifest$/),
+      page: faults.count(/^\/index\.html$/),
+    };
+    const kept = await page.evaluate(async (older) => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const installing = registration.installing ?? registration.waiting;
+      if (installing === null) throw new Error("no new version found");
+      if (installing.state !== "installed")
+        await new Promise<void>((resolve, reject) =>
+          installing.addEventListener("statechange", () => {
+            if (installing.state === "installed") resolve();
+            if (installing.state === "redundant") reject(new Error("the new version did not install"));
+          }),
+        );
+      const name = (await caches.keys()).find((key) => key.startsWith("offline-") && !older.includes(key));
+      if (name === undefined) throw new Error("the new version has no copy of its own");
+      const copy = await (await caches.open(name)).match(
+        new URL("/manifest.webmanifest", location.href).href,
+      );
+      return copy === undefined ? null : await copy.text();
+    }, older);
+    expect(kept, "the new version kept the older copy of a file at another revision").toBe(newManifest);
+    expect(faults.count(/^\/manifest\.webmanifest$/)).toBe(asked.manifest + 1);
+    // What kept its revision came over without asking the host.
+    expect(faults.count(/^\/index\.html$/)).toBe(asked.page);
+  });
+});

@@ -240,12 +240,21 @@ export class FaultServer {
           else this.drip(res, status, headers, body, fault.bytesPerS);
         });
         return;
-      case "edited":
-        this.forward(req, res, (status, headers, body) => {
+      case "edited": {
+        // A new deploy's file: sent whole and plain, never "not modified", never compressed text to edit.
+        const {
+          "if-none-match": _match,
+          "if-modified-since": _since,
+          "accept-encoding": _encoding,
+          ...asked
+        } = req.headers;
+        this.fetchUpstream(req.method ?? "GET", req.url ?? "/", asked, res, (status, headers, body) => {
           const text = Buffer.from(fault.edit(body.toString("utf8")));
-          res.writeHead(status, { ...headers, "content-length": String(text.length) }).end(text);
+          const { etag: _etag, "last-modified": _modified, ...rest } = headers;
+          res.writeHead(status, { ...rest, "content-length": String(text.length) }).end(text);
         });
         return;
+      }
       case "long":
         this.forward(req, res, (status, headers, body) => {
           const { "content-length": _, ...rest } = headers;

@@ -1,7 +1,10 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { NOT_SHIPPED } from "./recording_digest";
-import { type Fetcher, fetchBytes, LoadError, MIN_BYTES_PER_S, Progress } from "./recording_fetch";
+import { type Fetcher, fetchBytes, LoadError, Progress } from "./recording_fetch";
+
+/** The slowest download worth waiting for, as a figure of its own: 8 kB/s. */
+const EIGHT_KB = 8 * 1024;
 
 /** A host that sends `total` bytes in `chunk`-byte pieces every `everyMs`, announcing the length or not. */
 function pacedHost(total: number, chunk: number, everyMs: number, announcesLength = true): Fetcher {
@@ -43,12 +46,19 @@ describe("a download's deadline", () => {
   it.each([
     { what: "a byte at a time that never stalls", host: pacedHost(20_000, 1, 20), reason: /too slow/ },
     { what: "the same without a length", host: pacedHost(20_000, 1, 20, false), reason: /too slow/ },
+    {
+      what: "a steady 2 kB/s, a quarter of 8 kB/s",
+      host: pacedHost(6_000, 100, 50),
+      reason: /under 8 kB\/s/,
+    },
     { what: "nothing after the headers", host: pacedHost(20_000, 1, 60_000), reason: /stalled/ },
     { what: "only empty pieces after the headers", host: pacedHost(20_000, 0, 20), reason: /stalled/ },
   ])("$what fails soon after its grace", async ({ host, reason }) => {
     const startedAt = performance.now();
     const failure = await fetched(host).catch((cause: unknown) => cause);
-    expect(failure).toBeInstanceOf(LoadError);
+    expect(failure, "the download was waited for to its end, below the minimum rate").toBeInstanceOf(
+      LoadError,
+    );
     expect((failure as LoadError).reason).toMatch(reason);
     expect(performance.now() - startedAt).toBeLessThan(STALL_MS * 3);
   });
@@ -58,14 +68,20 @@ describe("a download behind the minimum rate", () => {
   it.each([
     { received: 0, afterMs: 900, graceMs: 1_000, isBehind: false },
     { received: 0, afterMs: 1_100, graceMs: 1_000, isBehind: true },
-    { received: MIN_BYTES_PER_S, afterMs: 1_900, graceMs: 1_000, isBehind: false },
-    { received: MIN_BYTES_PER_S, afterMs: 2_100, graceMs: 1_000, isBehind: true },
+    { received: EIGHT_KB, afterMs: 1_900, graceMs: 1_000, isBehind: false },
+    { received: EIGHT_KB, afterMs: 2_100, graceMs: 1_000, isBehind: true },
+    { received: EIGHT_KB / 2, afterMs: 1_600, graceMs: 1_000, isBehind: true },
+    { received: 3 * EIGHT_KB, afterMs: 3_900, graceMs: 1_000, isBehind: false },
+    { received: 3 * EIGHT_KB, afterMs: 4_100, graceMs: 1_000, isBehind: true },
   ])(
     "$received bytes after $afterMs ms (grace $graceMs ms): behind $isBehind",
     ({ received, afterMs, graceMs, isBehind }) => {
       const progress = new Progress(false);
       progress.received = received;
-      expect(progress.isBehind(graceMs, progress.startedAt + afterMs)).toBe(isBehind);
+      expect(
+        progress.isBehind(graceMs, progress.startedAt + afterMs),
+        `${received} bytes ${afterMs - graceMs} ms past the grace, measured against 8 kB/s`,
+      ).toBe(isBehind);
     },
   );
 
@@ -74,6 +90,43 @@ describe("a download behind the minimum rate", () => {
     progress.isFetching = false;
     expect(progress.isBehind(0, progress.startedAt + 60_000)).toBe(false);
   });
+});
+
+/** A host that answers as `answer` says, noting how each request asked past the HTTP cache. */
+function askedHost(answer: () => Response) {
+  const asked: (RequestCache | "default")[] = [];
+  const fetcher: Fetcher = async (_url, init) => {
+    asked.push(init?.cache ?? "default");
+    return answer();
+  };
+  return { fetcher, asked };
+}
+
+describe("what a download asks of the HTTP cache", () => {
+  it.each([
+    { what: "a first load asks as the page would", isRetry: false, cache: "default" },
+    { what: "a retry asks the host past a cached, maybe truncated, copy", isRetry: true, cache: "reload" },
+  ])("$what", async ({ isRetry, cache }) => {
+    const { fetcher, asked } = askedHost(
+      () => new Response(new Uint8Array(10), { headers: { "content-type": "audio/mpeg" } }),
+    );
+    await fetchBytes("/vorel.mp3", fetcher, STALL_MS, new Progress(isRetry));
+    expect(asked, `a ${isRetry ? "retry" : "first load"} asked with cache "${asked[0]}"`).toEqual([cache]);
+  });
+});
+
+describe("an answer that is not a recording is refused before it is read", () => {
+  it.each([{ type: "text/html" }, { type: "text/html; charset=utf-8" }])(
+    "a web page ($type)",
+    async ({ type }) => {
+      const { fetcher } = askedHost(
+        () => new Response("<!doctype html><title>Not found</title>", { headers: { "content-type": type } }),
+      );
+      const failure = await fetched(fetcher).catch((cause: unknown) => cause);
+      expect(failure, "a web page was taken as a recording").toBeInstanceOf(LoadError);
+      expect((failure as LoadError).reason).toMatch(/web page/);
+    },
+  );
 });
 
 // Made by src/testing/fixtures/make_tone_mp3.sh: a LAME-tagged MP3 of 4,596 bytes.

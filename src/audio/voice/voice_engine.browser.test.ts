@@ -1,10 +1,11 @@
 import createModule from "virtual:stretch-factory";
 import { describe, expect, it } from "vitest";
-import { crossfadeGains } from "./crossfade";
+import { Crossfader, crossfadeGains, HOLD } from "./crossfade";
+import { DirectLane } from "./lanes";
 import { instantiateStretchModule } from "./stretch_wasm";
 import { PrimeBudget, StretcherPool } from "./stretcher_pool";
 import { VoiceEngine } from "./voice_engine";
-import { PRIME_CHUNKS, QUANTUM, type VoiceReport } from "./voice_protocol";
+import { QUANTUM, type VoiceReport } from "./voice_protocol";
 
 const SR = 48000;
 const SETTINGS = { blockS: 0.096, hopS: 0.024 };
@@ -87,13 +88,90 @@ describe("a card's voice", () => {
     render(20);
     const stretched = reports.at(-1) as VoiceReport;
     expect(stretched.mode).toBe("stretch");
-    // Primed over PRIME_CHUNKS quanta, from the one the command came in.
-    expect(stretched.frame).toBe((10 + PRIME_CHUNKS) * QUANTUM);
+    // Primed over two quanta of 128 frames, from the one the command came in.
+    expect(stretched.frame, "the stretched speed was not heard two quanta after its command").toBe(12 * 128);
     expect(stretched.rate).toBe(1.5);
     command(30 * QUANTUM + 9, true, 1);
     render(2);
     expect(reports.at(-1)).toMatchObject({ frame: 30 * QUANTUM + 9, rate: 1, mode: "direct" });
   });
+});
+
+describe("a stretched speed is heard where the voice says", () => {
+  // Silent but for a tone from half a second in, 0.2 s long: when it starts is plain in the output.
+  const ONSET = 0.5 * SR;
+  const LATE_START = Float32Array.from({ length: SR }, (_, i) =>
+    i < ONSET || i >= ONSET + 0.2 * SR ? 0 : 0.5 * Math.sin((2 * Math.PI * 440 * i) / SR),
+  );
+  const whole = { samples: LATE_START, arrival: { arrived: SR, length: SR }, more: () => {} };
+
+  it.each([
+    // 0.5 s of the recording at 1.5 samples a frame: 16,000 frames in.
+    { what: "1.5x from silence", first: 1.5, switchAt: null, onsetFrame: 16_000 },
+    { what: "1.25x from silence", first: 1.25, switchAt: null, onsetFrame: 19_200 },
+    // 1x up to the frame it is heard at (12 quanta of 128), then 1.5 samples a frame.
+    { what: "1.5x after 1x", first: 1, switchAt: 10 * 128 + 5, onsetFrame: 1536 + (24_000 - 1536) / 1.5 },
+  ])(
+    "$what: the tone starts on frame $onsetFrame, and where its report says",
+    async ({ first, switchAt, onsetFrame }) => {
+      const { out, reports, render, command } = await voice(whole);
+      command(0, true, first);
+      if (switchAt !== null) {
+        render(10);
+        command(switchAt, true, 1.5);
+      }
+      render(Math.ceil(SR / QUANTUM));
+      const heard = reports.find((r) => r.mode === "stretch");
+      expect(heard, "the stretched speed was heard").toBeDefined();
+      const { frame, position, rate } = heard as VoiceReport;
+      const onset = out.findIndex((s) => Math.abs(s) > 0.25);
+      const late = (frames: number) =>
+        `${((1000 * Math.abs(frames)) / SR).toFixed(1)} ms ${frames < 0 ? "early" : "late"}`;
+      // The stretcher's window spreads an onset: a block (96 ms) out is a fault, a millisecond is not.
+      expect(Math.abs(onset - onsetFrame), `the tone started ${late(onset - onsetFrame)}`).toBeLessThan(48);
+      const reported = frame + (ONSET - position * SR) / rate;
+      expect(
+        Math.abs(onset - reported),
+        `the tone started ${late(onset - reported)} for where the voice's report puts it`,
+      ).toBeLessThan(48);
+    },
+  );
+});
+
+describe("a looped recording's past is its end", () => {
+  // Silent but for its last 0.1 s: all a start from its first sample can hear before it is that end.
+  const LATE_TONE = Float32Array.from({ length: SR }, (_, i) =>
+    i < 0.9 * SR ? 0 : 0.5 * Math.sin((2 * Math.PI * 440 * i) / SR),
+  );
+  const peak = (samples: readonly number[], from: number, to: number) =>
+    Math.max(...samples.slice(from, to).map(Math.abs));
+
+  it.each([1.25, 1.5])(
+    "at %f x from the loop's start, the stretcher is fed the loop's end before it",
+    async (rate) => {
+      const { out, reports, render, command } = await voice({
+        samples: LATE_TONE,
+        arrival: { arrived: SR, length: SR },
+        more: () => {},
+      });
+      command(0, true, rate);
+      render(Math.ceil((0.2 * SR) / QUANTUM));
+      const heard = reports.find((r) => r.mode === "stretch");
+      expect(heard, "the stretched speed was heard").toMatchObject({ frame: 0, position: 0 });
+      console.log(
+        "FIG",
+        rate,
+        [0, 480, 960, 1920, 3840, 7680].map((k) => peak(out, k, k + 480).toFixed(4)).join(" "),
+      );
+      const first = peak(out, 0, 0.02 * SR);
+      expect(
+        first,
+        "the first 20 ms were silent: the stretcher was fed silence, not the loop's end, before its start",
+      ).toBeGreaterThan(0.01);
+      // Well past the window's reach into the loop's end, it is the silence at the loop's start.
+      expect(peak(out, 0.15 * SR, 0.2 * SR)).toBeLessThan(1e-3);
+    },
+  );
 });
 
 describe("a recording still arriving", () => {
@@ -169,4 +247,86 @@ describe("the crossfade's gains", () => {
       }
     }
   });
+});
+
+/** Noise from a seed: the same figures at every run. */
+function noise(seed: number, length: number): Float32Array {
+  let state = seed >>> 0;
+  return Float32Array.from({ length }, () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t ^= t + Math.imul(t ^ (t >>> 7), 61 | t);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 31 - 1;
+  });
+}
+
+/** A looped one-channel take of `samples`. */
+const takeOf = (samples: Float32Array) => ({
+  channels: [samples],
+  arrival: { arrived: samples.length, length: samples.length },
+  loop: true,
+  tracks: new Map(),
+});
+
+// 4 ms each at 48 kHz, as the voice has them.
+const FADE = 192;
+const ALIGN = 192;
+
+/** `frames` of the crossfade from `outgoing` to `incoming`, both heard from their first sample. */
+function crossfaded(outgoing: Float32Array, incoming: Float32Array, frames: number): Float32Array {
+  const scratch = new Float32Array(FADE + ALIGN);
+  const mixed = new Crossfader(FADE, ALIGN).between(
+    0,
+    new DirectLane(takeOf(outgoing), 0, scratch),
+    HOLD,
+    new DirectLane(takeOf(incoming), 0, new Float32Array(FADE + ALIGN)),
+    1,
+  );
+  const out = new Float32Array(frames);
+  mixed.render([out], 0, 0, frames, HOLD);
+  return out;
+}
+
+const power = (samples: Float32Array, from: number, to: number) => {
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += (samples[i] as number) ** 2;
+  return sum / (to - from);
+};
+
+describe("the crossfade's sound", () => {
+  it("keeps the level across the fade between two unrelated sounds", () => {
+    // Averaged over several pairs: one fade's middle is too few samples for a steady figure.
+    let kept = 0;
+    let source = 0;
+    const pairs = 8;
+    for (let pair = 0; pair < pairs; pair++) {
+      const outgoing = noise(2 * pair + 1, SR);
+      const incoming = noise(2 * pair + 2, SR);
+      const out = crossfaded(outgoing, incoming, 4 * FADE);
+      kept += power(out, FADE / 4, (3 * FADE) / 4);
+      source += (power(outgoing, 0, FADE) + power(incoming, 0, FADE + ALIGN)) / 2;
+    }
+    const dB = 10 * Math.log10(kept / source);
+    // Straight-line gains on unrelated sounds dip by about 2.7 dB over the fade's middle half.
+    expect(Math.abs(dB), `the level in the fade's middle moved ${dB.toFixed(2)} dB`).toBeLessThan(1);
+  });
+
+  it.each([0, 37, 60, 100])(
+    "lines the incoming sound up with the outgoing (a 440 Hz tone %i samples late): one unbroken tone",
+    (late) => {
+      const tone = (delay: number) =>
+        Float32Array.from({ length: SR }, (_, i) => Math.sin((2 * Math.PI * 440 * (i - delay)) / SR));
+      const outgoing = tone(0);
+      const out = crossfaded(outgoing, tone(late), 3 * FADE + ALIGN);
+      let worst = { at: 0, error: 0 };
+      for (let i = 0; i < out.length; i++) {
+        const error = Math.abs((out[i] as number) - (outgoing[i] as number));
+        if (error > worst.error) worst = { at: i, error };
+      }
+      expect(
+        worst.error,
+        `the tone broke by ${worst.error.toFixed(3)} at frame ${worst.at}: the incoming sound was not lined up`,
+      ).toBeLessThan(0.02);
+    },
+  );
 });

@@ -147,6 +147,46 @@ describe("the card's faces", () => {
     await expect.element(card).toHaveAttribute("data-state", to);
   });
 
+  it.each([
+    { taps: ["Start Lumeta"], speed: "1x", left: "left_deactivated", right: "right_activated" },
+    { taps: ["Start Lumeta", "Faster"], speed: "1.25x", left: "left_activated", right: "right_activated" },
+    {
+      taps: ["Start Lumeta", "Faster", "Faster"],
+      speed: "1.5x",
+      left: "left_activated",
+      right: "right_deactivated",
+    },
+  ])(
+    "at $speed the arrow to the left slows and the one to the right speeds up",
+    async ({ taps, speed, left, right }) => {
+      const { card } = await renderCard();
+      for (const name of taps) await tap(name);
+      const text = card.getByText(speed, { exact: true }).element().getBoundingClientRect();
+      const row = card.getByText(speed, { exact: true }).element().parentElement;
+      const pictures = [...(row?.querySelectorAll("img") ?? [])];
+      const [leftPicture, rightPicture] = pictures;
+      expect(pictures, "an arrow on each side of the speed").toHaveLength(2);
+      expect(leftPicture?.getBoundingClientRect().right ?? Number.NaN).toBeLessThanOrEqual(text.left);
+      expect(rightPicture?.getBoundingClientRect().left ?? Number.NaN).toBeGreaterThanOrEqual(text.right);
+      expect(leftPicture?.getAttribute("src"), "the arrow left of the speed points left").toContain(left);
+      expect(rightPicture?.getAttribute("src"), "the arrow right of the speed points right").toContain(right);
+      for (const [name, picture] of [
+        ["Slower", leftPicture],
+        ["Faster", rightPicture],
+      ] as const) {
+        const button = card.getByRole("button", { name, exact: true }).elements()[0];
+        if (picture?.src.includes("deactivated")) {
+          expect(button, `no ${name} button where the arrow is greyed`).toBeUndefined();
+        } else {
+          expect(
+            button?.contains(picture ?? null),
+            `the ${name} button is the arrow on the ${name === "Slower" ? "left" : "right"}`,
+          ).toBe(true);
+        }
+      }
+    },
+  );
+
   it("the first tap starts the loop and the card turns active on the same frame", async () => {
     const { card, player } = await renderCard();
     const button = page.getByRole("button", { name: "Start Lumeta" }).element() as HTMLButtonElement;
