@@ -5,7 +5,9 @@ const SHELL = "^src/(app|routes)/";
 const NAVIGATION = "^src/routes/(route_table|app_router_context)\\.ts$";
 const CONTROLLERS = "^src/views/.*/bloc/";
 const VIEWS = "^src/views/";
-const BASE = "^src/(bloc|audio|assets|testing|measurement|platform)/";
+const BASE = "^src/(bloc|audio|assets|platform)/";
+/** What only the tests, benchmarks and generators use, and how the app is built: never shipped. */
+const BESIDE = "^(test_support|build)/";
 const TOOLING = "^(e2e|bench|tools)/";
 
 /** @type {import("dependency-cruiser").IConfiguration} */
@@ -74,8 +76,8 @@ module.exports = {
       comment:
         "Test doubles, offline renders and measurements serve tests and benchmarks, never the shipped app.",
       severity: "error",
-      from: { path: "^src/", pathNot: ["\\.test(-d)?\\.tsx?$", "^src/(testing|measurement)/"] },
-      to: { path: "^src/(testing|measurement)/" },
+      from: { path: "^src/", pathNot: "\\.test(-d)?\\.tsx?$" },
+      to: { path: BESIDE },
     },
     {
       name: "app-code-imports-no-tooling",

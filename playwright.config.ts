@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { CHROMIUM_ARGS, chromiumPath } from "./chromium_path.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "./test_support/chromium_path.ts";
 
 // E2E_PORT lets several checkouts run their end-to-end tests side by side.
 const PORT = Number(process.env.E2E_PORT ?? 4174);

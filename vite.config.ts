@@ -4,18 +4,18 @@ import { fileURLToPath } from "node:url";
 import prefresh from "@prefresh/vite";
 import { defineConfig, type Plugin, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { catalogueInPage, palette } from "./catalogue_plugin.ts";
-import { fileDigests } from "./file_digests_plugin.ts";
-import { REACT_ON_PREACT } from "./preact_aliases.ts";
+import { catalogueInPage, palette } from "./build/catalogue_plugin.ts";
+import { fileDigests } from "./build/file_digests_plugin.ts";
+import { REACT_ON_PREACT } from "./build/preact_aliases.ts";
 import {
   CONTENT_SECURITY_POLICY,
   FIRST_FRAME_SCRIPT,
   SECURITY_HEADERS,
   scriptHash,
-} from "./security_headers.ts";
+} from "./build/security_headers.ts";
+import { stretchFactory } from "./build/stretch_factory_plugin.ts";
 import { CARDS, hexColour, THEME_COLOUR } from "./src/assets/asset_list.ts";
 import { SPEED_TABLE } from "./src/views/screens/home_screen/widgets/bloc/speed_table.ts";
-import { stretchFactory } from "./stretch_factory_plugin.ts";
 
 /** "a, b and c" */
 const listed = (items: readonly string[]) =>

@@ -1,11 +1,11 @@
 import { fileURLToPath } from "node:url";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
-import { palette } from "./catalogue_plugin.ts";
-import { CHROMIUM_ARGS, chromiumPath } from "./chromium_path.ts";
-import { fileDigests } from "./file_digests_plugin.ts";
-import { REACT_ON_PREACT } from "./preact_aliases.ts";
-import { stretchFactory } from "./stretch_factory_plugin.ts";
+import { palette } from "./build/catalogue_plugin.ts";
+import { fileDigests } from "./build/file_digests_plugin.ts";
+import { REACT_ON_PREACT } from "./build/preact_aliases.ts";
+import { stretchFactory } from "./build/stretch_factory_plugin.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "./test_support/chromium_path.ts";
 
 const wantsBrowser = process.argv.some((arg) => arg.includes("browser"));
 
@@ -21,7 +21,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["*.test.ts", "src/**/*.test.ts", "tools/**/*.test.ts", "e2e/support/**/*.test.ts"],
+          include: [
+            "build/**/*.test.ts",
+            "src/**/*.test.ts",
+            "test_support/**/*.test.ts",
+            "tools/**/*.test.ts",
+            "e2e/support/**/*.test.ts",
+          ],
           exclude: ["**/*.browser.test.*", "**/node_modules/**"],
           environment: "node",
         },
@@ -30,8 +36,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "browser",
-          include: ["src/**/*.browser.test.{ts,tsx}"],
-          setupFiles: ["src/testing/compat_act.ts"],
+          include: ["src/**/*.browser.test.{ts,tsx}", "test_support/**/*.browser.test.{ts,tsx}"],
+          setupFiles: ["test_support/compat_act.ts"],
           testTimeout: 30_000,
           browser: {
             enabled: true,

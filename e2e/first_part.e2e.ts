@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
-import { longTermSpectrum } from "../src/measurement/long_term_spectrum";
+import { longTermSpectrum } from "../test_support/measurement/long_term_spectrum";
 import { listenToChains, SILENT, SOUNDING } from "./support/card_sound";
 import { FaultServer } from "./support/fault_server";
 import {

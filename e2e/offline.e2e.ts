@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { longTermSpectrum } from "../src/measurement/long_term_spectrum";
+import { longTermSpectrum } from "../test_support/measurement/long_term_spectrum";
 import { chainLevels, chainOf, listenToChains, SOUNDING } from "./support/card_sound";
 import { levels, pitchShiftCents } from "./support/sound_measure";
 import { answers, serveBuild } from "./support/static_host";

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { NOT_SHIPPED } from "../src/audio/recording_digest";
+import { NOT_SHIPPED } from "../src/audio/recordings/digest";
 import { chainLevels, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
 import { FaultServer } from "./support/fault_server";
 import { distancesFrom, SAME } from "./support/joins";

@@ -2,7 +2,7 @@ import { registerOfflineCopy } from "./app/offline_updates";
 import { appMayRun, reportAppNotLoaded } from "./app/paint_first";
 import { homeArtworkDecoded } from "./app/preload_artwork";
 import { registerWorkerWhenIdle } from "./app/worker_registration";
-import { loadsBegunSoFar, whenLoadsIdle } from "./audio/load_queue";
+import { loadsBegunSoFar, whenLoadsIdle } from "./audio/recordings/load_queue";
 
 // The app's code takes the thread for a while: the page's splash is painted first. The build has
 // the page fetch that code alongside this entry, so waiting costs no round trip.

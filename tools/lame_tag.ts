@@ -1,4 +1,4 @@
-import { lameExtensionOffset, readLameHeader } from "../src/audio/lame_header";
+import { lameExtensionOffset, readLameHeader } from "../src/audio/recordings/lame_header";
 
 // The LAME extension of an MP3's first (Info/Xing) frame records how many samples a gapless
 // decoder drops at the start (encoder delay) and at the end (padding).

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { longTermSpectrum, powerFrames, strongestPeaks } from "../src/measurement/partials";
+import { longTermSpectrum, powerFrames, strongestPeaks } from "../test_support/measurement/partials";
 import { loopSamplesAt, makeRecording, resynthesize } from "./make_sounds";
 import { LOOP_SAMPLES } from "./score";
 import { measure } from "./sound_quality";

@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readLameHeader } from "../src/audio/lame_header";
-import { longTermSpectrum } from "../src/measurement/long_term_spectrum";
+import { readLameHeader } from "../src/audio/recordings/lame_header";
+import { longTermSpectrum } from "../test_support/measurement/long_term_spectrum";
 import { readGap } from "./lame_tag";
 import { ENCODING, type Encoding, makeRecording, RECORDING_COUNT } from "./make_sounds";
 import { LOOP_SAMPLES } from "./score";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cents, dominantHz, rmsDb } from "../src/measurement/sound_measures";
+import { cents, dominantHz, rmsDb } from "../test_support/measurement/sound_measures";
 import {
   addWrapped,
   highpass,

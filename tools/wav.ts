@@ -1,4 +1,4 @@
-import { pcm16Wav } from "../src/measurement/wav";
+import { pcm16Wav } from "../test_support/measurement/wav";
 import type { Stereo } from "./synth";
 import { SAMPLE_RATE } from "./synth";
 

@@ -3,7 +3,7 @@
 // Usage: npm run bench:audio [-- --json]
 import { chromium, type Page } from "playwright";
 import { createServer } from "vite";
-import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
 import { median, printTable } from "../support/bench_support.ts";
 import type { BenchApi, PeerName } from "./bench_page.ts";
 

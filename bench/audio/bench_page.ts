@@ -1,7 +1,7 @@
 // The benchmark's page: our player and two plain peers on one test loop, their output captured
 // sample by sample with the context frame it was rendered at. Driven by bench_audio.ts.
 import { AssetCache } from "../../src/audio/audio_player";
-import { warmRecordings } from "../../src/audio/recording_loader";
+import { warmRecordings } from "../../src/audio/recordings/loader";
 import { WebAudioPlayer } from "../../src/audio/web_audio_player";
 import {
   cents,
@@ -12,7 +12,7 @@ import {
   maxStep,
   toneEnvelope,
   toneWav,
-} from "../../src/measurement/sound_measures";
+} from "../../test_support/measurement/sound_measures";
 import recorderUrl from "./recorder.worklet.js?url";
 import { quantumTimes, voiceMemory } from "./voice_figures";
 

@@ -3,8 +3,8 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { CONTENT_TYPES } from "../../content_types.ts";
-import { SECURITY_HEADERS } from "../../security_headers.ts";
+import { CONTENT_TYPES } from "../../build/content_types.ts";
+import { SECURITY_HEADERS } from "../../build/security_headers.ts";
 import { fileFor } from "../support/bench_support.ts";
 
 /**

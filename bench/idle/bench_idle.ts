@@ -5,8 +5,8 @@
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chromium } from "playwright";
-import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
 import { CARDS } from "../../src/assets/asset_list.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
 import { printTable, serveDist } from "../support/bench_support.ts";
 import { installSoundProbe, type SoundProbe } from "../support/sound_probe.ts";
 

@@ -1,11 +1,11 @@
 // The stretch quality benchmark's page: each recording decoded as the player decodes it, and
 // played through the player offline at a speed. Driven by bench_quality.ts.
 import { AssetCache } from "../../src/audio/audio_player";
-import { loadRecording } from "../../src/audio/recording_cache";
+import { loadRecording } from "../../src/audio/recordings/loads";
 import { STRETCH_SETTINGS } from "../../src/audio/voice/voice_protocol";
 import { WebAudioPlayer } from "../../src/audio/web_audio_player";
-import { pcm16Wav } from "../../src/measurement/wav";
-import { FakeFiles, keyAsUrl, renderSteps } from "../../src/testing/offline_render";
+import { pcm16Wav } from "../../test_support/measurement/wav";
+import { FakeFiles, keyAsUrl, renderSteps } from "../../test_support/offline_render";
 
 type Speed = 1 | 1.25 | 1.5;
 

@@ -4,10 +4,10 @@
 // Usage: npm run bench:quality [-- --json] [-- --block MS --hop MS]
 import { chromium, type Page } from "playwright";
 import { createServer } from "vite";
-import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
-import { circularLag } from "../../src/measurement/alignment.ts";
-import { type StretchQuality, stretchQuality } from "../../src/measurement/stretch_quality.ts";
-import { preOnsetLevelsDb } from "../../src/measurement/transients.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
+import { circularLag } from "../../test_support/measurement/alignment.ts";
+import { type StretchQuality, stretchQuality } from "../../test_support/measurement/stretch_quality.ts";
+import { preOnsetLevelsDb } from "../../test_support/measurement/transients.ts";
 import { RECORDING_COUNT, resynthesize } from "../../tools/make_sounds.ts";
 import type { Stereo } from "../../tools/synth.ts";
 import { printTable } from "../support/bench_support.ts";

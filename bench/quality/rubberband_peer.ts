@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pcm16Wav } from "../../src/measurement/wav.ts";
+import { pcm16Wav } from "../../test_support/measurement/wav.ts";
 import type { Stereo } from "../../tools/synth.ts";
 import { decodeWav } from "../../tools/wav.ts";
 

@@ -2,8 +2,8 @@
 // live audio nodes must stay flat. Usage: npm run bench:soak [-- --seconds N] [-- --json]
 import { existsSync } from "node:fs";
 import { chromium, type Page } from "playwright";
-import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
 import { CARDS } from "../../src/assets/asset_list.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
 import { printTable, serveDist } from "../support/bench_support.ts";
 
 const args = process.argv.slice(2);

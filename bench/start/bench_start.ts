@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "playwright";
-import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
 import { median, printTable, serveDist } from "../support/bench_support.ts";
 import { installSoundProbe, type SoundProbe } from "../support/sound_probe.ts";
 

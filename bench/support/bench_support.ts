@@ -2,8 +2,8 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
-import { CONTENT_TYPES } from "../../content_types.ts";
-import { SECURITY_HEADERS } from "../../security_headers.ts";
+import { CONTENT_TYPES } from "../../build/content_types.ts";
+import { SECURITY_HEADERS } from "../../build/security_headers.ts";
 
 /** A request's path, and the build's file for it, kept inside `root`; anything else is the app's page. */
 export function fileFor(root: string, url: string | undefined): { path: string; file: string } {

@@ -1,9 +1,9 @@
 // The track benchmark's page: each recording decoded as the player decodes it, then its speeds'
 // tracks made by the app's own worker, one at a time, timed. Driven by bench_tracks.ts.
-import { loadRecording } from "../../src/audio/recording_cache";
+import { loadRecording } from "../../src/audio/recordings/loads";
 import type { TrackDone } from "../../src/audio/tracks/track_protocol";
 import TrackWorker from "../../src/audio/tracks/track_render.worker.ts?worker";
-import { FakeFiles, keyAsUrl } from "../../src/testing/offline_render";
+import { FakeFiles, keyAsUrl } from "../../test_support/offline_render";
 
 const SAMPLE_RATE = 44_100;
 const files = new FakeFiles();

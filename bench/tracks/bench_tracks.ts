@@ -6,7 +6,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { chromium, type Page } from "playwright";
 import { createServer } from "vite";
-import { CHROMIUM_ARGS, chromiumPath } from "../../chromium_path.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
 import { RECORDING_KEYS } from "../../tools/make_sounds.ts";
 import { printTable } from "../support/bench_support.ts";
 import type { TracksBenchApi } from "./bench_page.ts";

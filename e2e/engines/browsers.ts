@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium } from "playwright";
 import puppeteer from "puppeteer-core";
-import { chromiumPath } from "../../chromium_path.ts";
+import { chromiumPath } from "../../test_support/chromium_path.ts";
 import type { Driver, Engine } from "./driver";
 
 const VIEWPORT = { width: 412, height: 860 };

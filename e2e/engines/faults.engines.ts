@@ -1,4 +1,4 @@
-import { NOT_SHIPPED } from "../../src/audio/recording_digest";
+import { NOT_SHIPPED } from "../../src/audio/recordings/digest";
 import { SOUNDING } from "../support/card_sound";
 import type { Fault } from "../support/fault_server";
 import { distancesFrom } from "../support/joins";

@@ -1,6 +1,6 @@
 /** Listening to a card in any engine: what each journey checks of the sound at the output. */
 
-import { longTermSpectrum, type Spectrum } from "../../src/measurement/long_term_spectrum";
+import { longTermSpectrum, type Spectrum } from "../../test_support/measurement/long_term_spectrum";
 import { chainOf } from "../support/card_sound";
 import { levels, loopPeriod, pitchShiftCents, samplePeriod } from "../support/sound_measure";
 import { LOOP_S, type Recorded, recordChain, takeMsFor } from "../support/takes";

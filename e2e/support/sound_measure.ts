@@ -1,10 +1,10 @@
 /**
  * Measurements on what a card's chain sent to the output (a take from the chain probe), for the
- * app's own recordings: pitch from the long-term spectrum (src/measurement), tempo from the loop's period.
+ * app's own recordings: pitch from the long-term spectrum (test_support/measurement), tempo from the loop's period.
  */
 
-import type { Spectrum } from "../../src/measurement/long_term_spectrum";
-import { correlation, levelContour, rms } from "../../src/measurement/sound_measures";
+import type { Spectrum } from "../../test_support/measurement/long_term_spectrum";
+import { correlation, levelContour, rms } from "../../test_support/measurement/sound_measures";
 import type { Take } from "./chain_probe";
 
 export function samplesOf(take: Take): Float32Array {

@@ -1,8 +1,8 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize } from "node:path";
-import { CONTENT_TYPES } from "../../content_types.ts";
-import { SECURITY_HEADERS } from "../../security_headers.ts";
+import { CONTENT_TYPES } from "../../build/content_types.ts";
+import { SECURITY_HEADERS } from "../../build/security_headers.ts";
 
 export interface StaticHost {
   readonly url: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
+import { RecordingPlayer } from "../../test_support/recording_player";
 import { assetUrl, HOME_ARTWORK, pictureSources } from "../assets/asset_catalogue";
-import { RecordingPlayer } from "../testing/recording_player";
 import { Picture } from "../views/common/picture";
 import { PlayerFactory } from "../views/common/player_factory";
 import { InstrumentsTab } from "../views/screens/home_screen/widgets/instruments_tab";

@@ -1,8 +1,8 @@
 import { SOUND_KEYS } from "../assets/asset_catalogue";
 import { sharedAudioContext } from "../audio/audio_context";
 import type { AudioPlayer } from "../audio/audio_player";
-import { mixInput } from "../audio/mix_limiter";
-import { warmRecordings } from "../audio/recording_loader";
+import { mixInput } from "../audio/mix/limiter";
+import { warmRecordings } from "../audio/recordings/loader";
 import { warmVoices } from "../audio/voice/voice_modules";
 import { WebAudioPlayer } from "../audio/web_audio_player";
 import { pathOf } from "../routes/route_table";

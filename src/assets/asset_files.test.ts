@@ -6,7 +6,7 @@ import { PICTURE_KEYS, PICTURE_SIZES } from "../../tools/picture_sizes";
 import { BARS, BEATS_PER_BAR, LOOP_SAMPLES, SAMPLES_PER_BEAT } from "../../tools/score";
 import { SAMPLE_RATE } from "../../tools/synth";
 import { artworkSprite } from "../../tools/vector_art";
-import { readLameHeader } from "../audio/lame_header";
+import { readLameHeader } from "../audio/recordings/lame_header";
 import { ASSET_KEYS, SOUND_KEYS } from "./asset_catalogue";
 import { ARTWORK_SPRITE, CARDS, hexColour, pictureCodings, SPRITE_ART, SPRITE_SIZE_PX } from "./asset_list";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_TONE, dbToAmp, toneWav } from "../measurement/sound_measures";
-import { firstTap } from "../testing/first_tap";
-import { FakeFiles, keyAsUrl } from "../testing/offline_render";
+import { firstTap } from "../../test_support/first_tap";
+import { DEFAULT_TONE, dbToAmp, toneWav } from "../../test_support/measurement/sound_measures";
+import { FakeFiles, keyAsUrl } from "../../test_support/offline_render";
 import { installAudioUnlock, isAudioOutputHeld, type PageTarget } from "./audio_context";
 import { WebAudioPlayer } from "./web_audio_player";
 

@@ -1,9 +1,15 @@
 import { describe, expect, it } from "vitest";
+import {
+  DEFAULT_TONE,
+  levelContour,
+  rms,
+  toneEnvelope,
+  toneWav,
+} from "../../test_support/measurement/sound_measures";
+import { FakeFiles, keyAsUrl, renderSteps, type Step, stepTime } from "../../test_support/offline_render";
 import { assetUrl, SOUND_KEYS } from "../assets/asset_catalogue";
-import { DEFAULT_TONE, levelContour, rms, toneEnvelope, toneWav } from "../measurement/sound_measures";
-import { FakeFiles, keyAsUrl, renderSteps, type Step, stepTime } from "../testing/offline_render";
 import { AssetCache } from "./audio_player";
-import { loadRecording } from "./recording_cache";
+import { loadRecording } from "./recordings/loads";
 import { WebAudioPlayer } from "./web_audio_player";
 
 type Speed = 1 | 1.25 | 1.5;

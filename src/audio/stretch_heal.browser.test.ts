@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { cents, DEFAULT_TONE, dominantHz, envelopeHz, toneWav } from "../measurement/sound_measures";
-import { FakeFiles, keyAsUrl, renderSteps, type Step } from "../testing/offline_render";
+import {
+  cents,
+  DEFAULT_TONE,
+  dominantHz,
+  envelopeHz,
+  toneWav,
+} from "../../test_support/measurement/sound_measures";
+import { FakeFiles, keyAsUrl, renderSteps, type Step } from "../../test_support/offline_render";
 import { AssetCache } from "./audio_player";
 import { WebAudioPlayer } from "./web_audio_player";
 

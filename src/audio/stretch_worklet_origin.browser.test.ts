@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { cents, DEFAULT_TONE, dominantHz, toneWav } from "../measurement/sound_measures";
-import { FakeFiles, keyAsUrl, renderSteps } from "../testing/offline_render";
+import { cents, DEFAULT_TONE, dominantHz, toneWav } from "../../test_support/measurement/sound_measures";
+import { FakeFiles, keyAsUrl, renderSteps } from "../../test_support/offline_render";
 import { AssetCache } from "./audio_player";
 import { WebAudioPlayer } from "./web_audio_player";
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { firstTap as controllerFirstTap } from "../../test_support/first_tap";
+import toneMp3Url from "../../test_support/fixtures/tone.mp3?url";
 import {
   bestLag,
   cents,
@@ -13,9 +15,7 @@ import {
   rms,
   type Tone,
   toneWav,
-} from "../measurement/sound_measures";
-import { firstTap as controllerFirstTap } from "../testing/first_tap";
-import toneMp3Url from "../testing/fixtures/tone.mp3?url";
+} from "../../test_support/measurement/sound_measures";
 import {
   decodedSamples,
   FakeFiles,
@@ -23,10 +23,10 @@ import {
   renderSteps,
   type Step,
   stepTime,
-} from "../testing/offline_render";
+} from "../../test_support/offline_render";
 import { sharedAssetCache } from "./audio_player";
-import { gaplessLength, readLameHeader } from "./lame_header";
-import { loadRecording } from "./recording_cache";
+import { gaplessLength, readLameHeader } from "./recordings/lame_header";
+import { loadRecording } from "./recordings/loads";
 import { WebAudioPlayer } from "./web_audio_player";
 
 type Speed = 1 | 1.25 | 1.5;

@@ -1,11 +1,11 @@
 import { reportUnhandled } from "../platform/report_unhandled";
 import { keepAwake, sharedAudioContext } from "./audio_context";
 import type { AssetCache, AudioPlayer, LoopPlace, PlayerStatus, ReleaseMode } from "./audio_player";
-import { loadQueueOf } from "./load_queue";
 import { StatusPublisher } from "./player_status";
-import { isNotShipped, LoadError } from "./recording_cache";
-import { type LoadSettings, RecordingLoader } from "./recording_loader";
-import { isDropped, whenDropped } from "./recording_takes";
+import { loadQueueOf } from "./recordings/load_queue";
+import { type LoadSettings, RecordingLoader } from "./recordings/loader";
+import { isNotShipped, LoadError } from "./recordings/loads";
+import { isDropped, whenDropped } from "./recordings/takes";
 import { type TrackSource, tracksOf } from "./tracks/track_renderer";
 import { isOffline } from "./voice/answered_port";
 import { CardVoice, type VoiceState } from "./voice/card_voice";

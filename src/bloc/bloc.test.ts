@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { collectReportedErrors, settled } from "../testing/recording_player";
+import { collectReportedErrors, settled } from "../../test_support/recording_player";
 import { Bloc } from "./bloc";
 
 class Event {

@@ -2,7 +2,7 @@ import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { settled } from "../testing/recording_player";
+import { settled } from "../../test_support/recording_player";
 import { Bloc } from "./bloc";
 import { BlocProvider, createBlocScope, useBlocLookup, useBlocState } from "./bloc_scope";
 

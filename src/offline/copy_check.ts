@@ -1,4 +1,4 @@
-import { hasEveryFrame } from "../audio/lame_header";
+import { hasEveryFrame } from "../audio/recordings/lame_header";
 
 // The types a browser runs a script of (HTML's JavaScript MIME types); a module of any other is refused.
 const JAVASCRIPT_TYPES = new Set([

@@ -4,8 +4,8 @@
 // retry parameter) past its copy to the host, so a copy the app's own check refused is replaced.
 // A new version installs beside the old one and takes over on the next launch, or when the page
 // asks for it (the user's "Reload to update").
-import { integrityOf } from "../audio/recording_digest";
-import { RETRY_PARAM } from "../audio/retry_param";
+import { integrityOf } from "../audio/recordings/digest";
+import { RETRY_PARAM } from "../audio/recordings/retry_param";
 import { copyProblem } from "./copy_check";
 import { INSTALL_FAILED, type InstallFailure } from "./install_failure";
 

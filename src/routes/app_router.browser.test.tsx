@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { RecordingPlayer } from "../../test_support/recording_player";
 import { MyApp } from "../app/my_app";
-import { RecordingPlayer } from "../testing/recording_player";
 import { SPLASH_DELAY_MS } from "../views/common/boot_splash";
 import { AppRouter } from "./app_router";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cents, dominantHz, maxStep } from "../../measurement/sound_measures";
+import { cents, dominantHz, maxStep } from "../../../test_support/measurement/sound_measures";
 import { findOnsets } from "./onsets";
 import type { TrackDone } from "./track_protocol";
 import TrackWorker from "./track_render.worker.ts?worker";

@@ -1,4 +1,4 @@
-import { whenLoadsIdle } from "../load_queue";
+import { whenLoadsIdle } from "../recordings/load_queue";
 import { isOffline } from "../voice/answered_port";
 import { type SharedTake, shareTrack } from "../voice/take_store";
 import type { TrackDone, TrackJob } from "./track_protocol";

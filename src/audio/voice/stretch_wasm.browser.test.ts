@@ -1,6 +1,6 @@
 import createModule from "virtual:stretch-factory";
 import { describe, expect, it } from "vitest";
-import { cents, dominantHz } from "../../measurement/sound_measures";
+import { cents, dominantHz } from "../../../test_support/measurement/sound_measures";
 import { instantiateStretchModule, missingExports, STRETCH_EXPORTS, Stretcher } from "./stretch_wasm";
 
 const SR = 48000;

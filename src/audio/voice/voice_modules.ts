@@ -1,6 +1,6 @@
 // Both worklet modules come from our own origin and are built by us (see vite.config.ts).
-import { MIN_BYTES_PER_S, STALL_MS } from "../recording_fetch";
-import { RETRY_PARAM } from "../retry_param";
+import { MIN_BYTES_PER_S, STALL_MS } from "../recordings/fetch";
+import { RETRY_PARAM } from "../recordings/retry_param";
 import voiceModuleUrl from "./card_voice.worklet.ts?worker&url";
 import stretchModuleUrl from "./stretch_module.worklet.ts?worker&url";
 

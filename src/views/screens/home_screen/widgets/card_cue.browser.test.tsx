@@ -3,9 +3,9 @@ import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { assetUrl, CARDS } from "@/assets/asset_catalogue";
 import { WebAudioPlayer } from "@/audio/web_audio_player";
-import { DEFAULT_TONE, toneWav } from "@/measurement/sound_measures";
-import { FakeFiles } from "@/testing/offline_render";
 import { PlayerFactory } from "@/views/common/player_factory";
+import { DEFAULT_TONE, toneWav } from "../../../../../test_support/measurement/sound_measures";
+import { FakeFiles } from "../../../../../test_support/offline_render";
 import { InstrumentItem } from "./instrument_item";
 
 const [LUMETA] = CARDS;

@@ -2,8 +2,8 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { CARDS } from "@/assets/asset_catalogue";
-import { RecordingPlayer, settled } from "@/testing/recording_player";
 import { PlayerFactory } from "@/views/common/player_factory";
+import { RecordingPlayer, settled } from "../../../../../test_support/recording_player";
 import { InstrumentItem } from "./instrument_item";
 import { InstrumentsTab } from "./instruments_tab";
 

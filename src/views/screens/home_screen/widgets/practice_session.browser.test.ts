@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { RecordingPlayer, settled } from "@/testing/recording_player";
 import { type LockPage, ScreenWakeLock } from "@/views/common/screen_wake_lock";
+import { RecordingPlayer, settled } from "../../../../../test_support/recording_player";
 import { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentEvent } from "./bloc/instrument_event";
 import { PracticeSession } from "./practice_session";

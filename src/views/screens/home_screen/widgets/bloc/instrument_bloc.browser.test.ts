@@ -12,9 +12,9 @@ import {
   rms,
   toneSamples,
   toneWav,
-} from "@/measurement/sound_measures";
-import { FakeFiles, keyAsUrl, renderSteps } from "@/testing/offline_render";
-import { settled } from "@/testing/recording_player";
+} from "../../../../../../test_support/measurement/sound_measures";
+import { FakeFiles, keyAsUrl, renderSteps } from "../../../../../../test_support/offline_render";
+import { settled } from "../../../../../../test_support/recording_player";
 import { InstrumentBloc } from "./instrument_bloc";
 import { InstrumentEvent, type InstrumentEventKind } from "./instrument_event";
 import type { InstrumentStateKind } from "./instrument_state";

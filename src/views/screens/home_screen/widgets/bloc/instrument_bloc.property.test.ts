@@ -1,6 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { collectReportedErrors, RecordingPlayer, settled } from "@/testing/recording_player";
+import {
+  collectReportedErrors,
+  RecordingPlayer,
+  settled,
+} from "../../../../../../test_support/recording_player";
 import { InstrumentBloc } from "./instrument_bloc";
 import { InstrumentEvent, type InstrumentEventKind } from "./instrument_event";
 import type { InstrumentStateKind } from "./instrument_state";

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { collectReportedErrors, RecordingPlayer, settled } from "@/testing/recording_player";
+import {
+  collectReportedErrors,
+  RecordingPlayer,
+  settled,
+} from "../../../../../../test_support/recording_player";
 import { InstrumentBloc } from "./instrument_bloc";
 import { InstrumentEvent, type InstrumentEventKind } from "./instrument_event";
 import { InstrumentState, type InstrumentStateKind } from "./instrument_state";
