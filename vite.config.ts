@@ -152,8 +152,10 @@ function hostCacheRules(): Plugin {
 const digests = fileDigests();
 
 /** The dev server's hot updates, which keep each component's state (the plugin's type wraps it in one promise too many). */
-// Audio code runs in worklets and workers too, whose scopes have no `self` for the refresh runtime.
-const hotUpdates = async (): Promise<PluginOption[]> => [await prefresh({ exclude: [/\/src\/audio\//] })];
+// Audio code and every worklet run in scopes with no `self` for the refresh runtime.
+const hotUpdates = async (): Promise<PluginOption[]> => [
+  await prefresh({ exclude: [/\/src\/audio\//, /\.worklet\.[jt]s$/] }),
+];
 
 export default defineConfig({
   plugins: [

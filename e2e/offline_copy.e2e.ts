@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { chainLevels, listenToChains, SOUNDING } from "./support/card_sound";
 import { expect, type Fault, type FaultServer, test } from "./support/fault_server";
+import { installed, keptBytes } from "./support/offline_copy";
 
 const VOREL_MP3 = /\/vorel-[\w-]+\.mp3$/;
 const STRETCHER_MODULE = /\/stretch_module\.worklet-[\w-]+\.js$/;
@@ -15,32 +16,6 @@ function reportedErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   return errors;
-}
-
-/** Resolves once the page's service worker has installed and activated. */
-function installed(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (registration.active?.state !== "activated") {
-      await new Promise((resolve) => registration.active?.addEventListener("statechange", resolve));
-    }
-  });
-}
-
-/** The byte length of what the offline copy holds for a path matching `path`, or null if it holds none. */
-function keptBytes(page: Page, path: RegExp): Promise<number | null> {
-  return page.evaluate(async (source) => {
-    const pattern = new RegExp(source);
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      for (const request of await cache.keys()) {
-        if (!pattern.test(new URL(request.url).pathname)) continue;
-        const copy = await cache.match(request);
-        return copy === undefined ? null : (await copy.arrayBuffer()).byteLength;
-      }
-    }
-    return null;
-  }, path.source);
 }
 
 /** The length of the host's own file whose path in the worker's list matches `name`. */

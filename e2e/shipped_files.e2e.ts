@@ -4,6 +4,7 @@ import { NOT_SHIPPED } from "../src/audio/recordings/digest";
 import { chainLevels, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
 import { FaultServer } from "./support/fault_server";
 import { distancesFrom, SAME } from "./support/joins";
+import { installed, keptBytes } from "./support/offline_copy";
 import { serveBuild } from "./support/static_host";
 
 const PORT = Number(process.env.E2E_PORT ?? 4174);
@@ -40,32 +41,6 @@ async function builtPath(page: Page, faults: FaultServer, name: RegExp): Promise
   const file = worker.match(new RegExp(`assets/${name.source.replace(/^\\\//, "").replace(/\$$/, "")}`))?.[0];
   if (file === undefined) throw new Error(`the worker lists no ${name}`);
   return `/${file}`;
-}
-
-/** Resolves once the page's service worker has installed and activated. */
-function installed(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    if (registration.active?.state !== "activated") {
-      await new Promise((resolve) => registration.active?.addEventListener("statechange", resolve));
-    }
-  });
-}
-
-/** The byte length of what the offline copy holds for a path matching `path`, or null if it holds none. */
-function keptBytes(page: Page, path: RegExp): Promise<number | null> {
-  return page.evaluate(async (source) => {
-    const pattern = new RegExp(source);
-    for (const name of await caches.keys()) {
-      const cache = await caches.open(name);
-      for (const request of await cache.keys()) {
-        if (!pattern.test(new URL(request.url).pathname)) continue;
-        const copy = await cache.match(request);
-        return copy === undefined ? null : (await copy.arrayBuffer()).byteLength;
-      }
-    }
-    return null;
-  }, path.source);
 }
 
 async function msUntilSounding(page: Page, chain: number, timeoutMs = 10_000): Promise<number> {

@@ -3,14 +3,13 @@
 // that tempo; 1x through the player is the floor (what coding and the measures themselves leave).
 // Usage: npm run bench:quality [-- --json] [-- --block MS --hop MS]
 import { chromium, type Page } from "playwright";
-import { createServer } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
 import { circularLag } from "../../test_support/measurement/alignment.ts";
 import { type StretchQuality, stretchQuality } from "../../test_support/measurement/stretch_quality.ts";
 import { preOnsetLevelsDb } from "../../test_support/measurement/transients.ts";
 import { RECORDING_COUNT, resynthesize } from "../../tools/make_sounds.ts";
 import type { Stereo } from "../../tools/synth.ts";
-import { printTable } from "../support/bench_support.ts";
+import { printTable, serveSource } from "../support/bench_support.ts";
 import type { QualityBenchApi } from "./bench_page.ts";
 import { rubberbandPeriod, rubberbandVersion } from "./rubberband_peer.ts";
 import { struckNotes } from "./struck_notes.ts";
@@ -80,15 +79,8 @@ interface Reference {
 
 async function main(): Promise<void> {
   const peerVersion = rubberbandVersion();
-  const server = await createServer({
-    root: process.cwd(),
-    logLevel: "error",
-    // BENCH_PORT pins the port where several checkouts share a machine.
-    server: { host: "127.0.0.1", port: Number(process.env.BENCH_PORT ?? 0) },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
+  const server = await serveSource();
+  const port = server.port;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const rows: Row[] = [];
   let settings: unknown[] = [];

@@ -51,3 +51,19 @@ export function printTable(header: readonly string[], rows: readonly (readonly (
     if (i === 0) console.log(widths.map((width) => "-".repeat(width)).join("  "));
   }
 }
+
+/** The dev server over the checkout, for a bench page's own modules; BENCH_PORT pins its port where several checkouts share a machine. */
+export async function serveSource(): Promise<{ port: number; close(): Promise<void> }> {
+  const { createServer: createViteServer } = await import("vite");
+  const server = await createViteServer({
+    root: process.cwd(),
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: Number(process.env.BENCH_PORT ?? 0) },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  return {
+    port: typeof address === "object" && address !== null ? address.port : 0,
+    close: () => server.close(),
+  };
+}

@@ -5,10 +5,9 @@
 // Usage: npm run bench:tracks [-- --json]
 import { mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { chromium, type Page } from "playwright";
-import { createServer } from "vite";
 import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
 import { RECORDING_KEYS } from "../../tools/make_sounds.ts";
-import { printTable } from "../support/bench_support.ts";
+import { printTable, serveSource } from "../support/bench_support.ts";
 import type { TracksBenchApi } from "./bench_page.ts";
 
 const asJson = process.argv.includes("--json");
@@ -70,14 +69,8 @@ const make = (page: Page, key: string, recording: number) =>
   );
 
 async function main(): Promise<void> {
-  const server = await createServer({
-    root: process.cwd(),
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: Number(process.env.BENCH_PORT ?? 0) },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
+  const server = await serveSource();
+  const port = server.port;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const rows: { recording: string; slowdown: number; bothMs: number; firstMs: number; workerMs: number[] }[] =
     [];

@@ -1,0 +1,27 @@
+import type { Page } from "@playwright/test";
+
+/** Resolves once the page's service worker has installed and activated. */
+export function installed(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== "activated") {
+      await new Promise((resolve) => registration.active?.addEventListener("statechange", resolve));
+    }
+  });
+}
+
+/** The byte length of what the offline copy holds for a path matching `path`, or null if it holds none. */
+export function keptBytes(page: Page, path: RegExp): Promise<number | null> {
+  return page.evaluate(async (source) => {
+    const pattern = new RegExp(source);
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (!pattern.test(new URL(request.url).pathname)) continue;
+        const copy = await cache.match(request);
+        return copy === undefined ? null : (await copy.arrayBuffer()).byteLength;
+      }
+    }
+    return null;
+  }, path.source);
+}
