@@ -157,15 +157,12 @@ export class WebAudioPlayer implements AudioPlayer {
     if (!(duration > 0)) return null;
     const now = this.context.currentTime;
     const position = voice.positionAt(now);
-    // The voice's account moves in straight lines between its reports: its slope is the rate,
-    // taken just past what was asked a moment ago (a pause's ramp, a stretcher's priming).
-    const STEP_S = 0.001;
+    // The speed the voice says it plays, taken just past what was asked a moment ago (a pause's
+    // ramp, a stretcher's priming): a track keeps its strikes' own pace for a few milliseconds
+    // each, but comes round in exactly its speed's time.
     const SETTLED_S = 0.01;
-    const at = voice.positionAt(now + SETTLED_S);
-    let moved = voice.positionAt(now + SETTLED_S + STEP_S) - at;
-    if (moved < 0) moved += duration;
     const isRunning = (this.context.state as string) === "running" || !(this.context instanceof AudioContext);
-    return { position, rate: isRunning ? moved / STEP_S : 0, duration };
+    return { position, rate: isRunning ? voice.rateAt(now + SETTLED_S) : 0, duration };
   }
 
   subscribeLoopPlace(listener: () => void): () => void {

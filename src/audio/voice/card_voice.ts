@@ -111,6 +111,13 @@ export class CardVoice {
     return this.port.post({ type: "stretcherAdded" });
   }
 
+  /** The speed the voice plays at context time `time`, by its own reports (0 while silent). */
+  rateAt(time: number = this.context.currentTime): number {
+    let anchor = this.reported[0] as Anchor;
+    for (const a of this.reported) if (a.time <= time) anchor = a;
+    return anchor.rate;
+  }
+
   /**
    * Where the voice is at context time `time`, seconds into the recording, by its own reports: a
    * change is not counted until the voice says where it landed.
