@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { chainLevels, listenToChains, SOUNDING } from "./support/card_sound";
+import { listenToChains, msUntilSounding } from "./support/card_sound";
 import { expect, type Fault, type FaultServer, test } from "./support/fault_server";
 import { installed, keptBytes } from "./support/offline_copy";
 
@@ -52,14 +52,6 @@ async function keepWrongCopy(page: Page, path: RegExp, kind: "garbage" | "twice"
     },
     { source: path.source, kind },
   );
-}
-
-async function msUntilSounding(page: Page, chain: number, timeoutMs = 10_000): Promise<number> {
-  const start = Date.now();
-  await expect
-    .poll(async () => (await chainLevels(page, 150))[chain] ?? 0, { timeout: timeoutMs })
-    .toBeGreaterThan(SOUNDING);
-  return Date.now() - start;
 }
 
 test.use({ serviceWorkers: "allow" });

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { NOT_SHIPPED } from "../src/audio/recordings/digest";
-import { chainLevels, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
+import { chainLevels, listenToChains, msUntilSounding, SILENT } from "./support/card_sound";
 import { FaultServer } from "./support/fault_server";
 import { distancesFrom, SAME } from "./support/joins";
 import { installed, keptBytes } from "./support/offline_copy";
@@ -41,14 +41,6 @@ async function builtPath(page: Page, faults: FaultServer, name: RegExp): Promise
   const file = worker.match(new RegExp(`assets/${name.source.replace(/^\\\//, "").replace(/\$$/, "")}`))?.[0];
   if (file === undefined) throw new Error(`the worker lists no ${name}`);
   return `/${file}`;
-}
-
-async function msUntilSounding(page: Page, chain: number, timeoutMs = 10_000): Promise<number> {
-  const start = Date.now();
-  await expect
-    .poll(async () => (await chainLevels(page, 150))[chain] ?? 0, { timeout: timeoutMs })
-    .toBeGreaterThan(SOUNDING);
-  return Date.now() - start;
 }
 
 /** The card's chain plays `right`'s recording sample for sample, not `wrong`'s. */

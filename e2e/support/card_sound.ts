@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { installChainProbe } from "./chain_probe";
 import type { Evaluates } from "./takes";
 
@@ -67,4 +67,13 @@ export async function startCards(page: Page, names: readonly string[]): Promise<
     chains.push(await chainOf(page, () => card.getByRole("button", { name: `Start ${name}` }).click()));
   }
   return chains;
+}
+
+/** Milliseconds until chain `chain` sounds (polled over 150 ms windows). */
+export async function msUntilSounding(page: Page, chain: number, timeoutMs = 10_000): Promise<number> {
+  const start = Date.now();
+  await expect
+    .poll(async () => (await chainLevels(page, 150))[chain] ?? 0, { timeout: timeoutMs })
+    .toBeGreaterThan(SOUNDING);
+  return Date.now() - start;
 }

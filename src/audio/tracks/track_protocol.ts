@@ -16,7 +16,6 @@ export type TrackDone =
       readonly channels: readonly Float32Array[];
       /** Track sample to recording sample, as knots (see Track). */
       readonly map: Float64Array;
-      readonly onsets: readonly number[];
       /** Time the worker spent on it, ms. */
       readonly ms: number;
     }

@@ -40,7 +40,7 @@ scope.onmessage = ({ data: job }) => {
       onsetsOf.set(job.recording, onsets);
       const track = renderTrack(job.channels, job.rate, job.sampleRate, stretcher, undefined, onsets);
       const ms = performance.now() - started;
-      scope.postMessage({ id: job.id, channels: track.channels, map: track.map, onsets: track.onsets, ms }, [
+      scope.postMessage({ id: job.id, channels: track.channels, map: track.map, ms }, [
         ...track.channels.map((c) => c.buffer),
         track.map.buffer,
       ]);

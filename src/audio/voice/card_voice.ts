@@ -111,11 +111,16 @@ export class CardVoice {
     return this.port.post({ type: "stretcherAdded" });
   }
 
-  /** The speed the voice plays at context time `time`, by its own reports (0 while silent). */
-  rateAt(time: number = this.context.currentTime): number {
+  /** The last report in effect at context time `time`. */
+  private anchorAt(time: number): Anchor {
     let anchor = this.reported[0] as Anchor;
     for (const a of this.reported) if (a.time <= time) anchor = a;
-    return anchor.rate;
+    return anchor;
+  }
+
+  /** The speed the voice plays at context time `time`, by its own reports (0 while silent). */
+  rateAt(time: number = this.context.currentTime): number {
+    return this.anchorAt(time).rate;
   }
 
   /**
@@ -123,8 +128,7 @@ export class CardVoice {
    * change is not counted until the voice says where it landed.
    */
   positionAt(time: number = this.context.currentTime): number {
-    let anchor = this.reported[0] as Anchor;
-    for (const a of this.reported) if (a.time <= time) anchor = a;
+    const anchor = this.anchorAt(time);
     const ahead = Math.max(0, time - anchor.time);
     const rate = this.context.sampleRate;
     const raw =

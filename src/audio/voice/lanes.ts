@@ -94,6 +94,26 @@ export interface Lane {
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void;
 }
 
+/** Adds frames [from, to) of `channels` (`n` samples long) from sample `start` on into every channel of `out`. */
+function addSamples(
+  out: readonly Float32Array[],
+  channels: readonly Float32Array[],
+  n: number,
+  loop: boolean,
+  start: number,
+  frame0: number,
+  from: number,
+  to: number,
+  gain: Ramp,
+  scratch: Float32Array,
+): void {
+  const count = to - from;
+  for (let c = 0; c < out.length; c++) {
+    readLoop(channels, n, loop, c, start, count, scratch);
+    addScaled(out[c] as Float32Array, scratch, count, from, frame0 + from, gain);
+  }
+}
+
 /** out[offset + i] += gain at (frame + i) * source[i], for i < n. */
 function addScaled(
   out: Float32Array,
@@ -136,12 +156,9 @@ export class DirectLane implements Lane {
   }
 
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void {
-    const n = to - from;
-    for (let c = 0; c < out.length; c++) {
-      readTake(this.take, c, this.next, n, this.scratch);
-      addScaled(out[c] as Float32Array, this.scratch, n, from, frame0 + from, gain);
-    }
-    this.next += n;
+    const { channels, arrival, loop } = this.take;
+    addSamples(out, channels, arrival.length, loop, this.next, frame0, from, to, gain, this.scratch);
+    this.next += to - from;
   }
 }
 
@@ -179,15 +196,28 @@ export class TrackLane implements Lane {
     return this.position();
   }
 
+  private isInside(): boolean {
+    const position = this.position();
+    return position >= 0 && position < this.take.arrival.length;
+  }
+
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void {
-    const n = to - from;
-    // A single pass is silent outside the take, as it is at 1x.
-    const heard = this.take.loop || (this.position() >= 0 && this.position() < this.take.arrival.length);
-    for (let c = 0; c < out.length && heard; c++) {
-      readLoop(this.track.channels, this.frames, true, c, this.next, n, this.scratch);
-      addScaled(out[c] as Float32Array, this.scratch, n, from, frame0 + from, gain);
-    }
-    this.next += n;
+    // A single pass is silent outside the take, as it is at 1x (its place looked up only then).
+    const heard = this.take.loop || this.isInside();
+    if (heard)
+      addSamples(
+        out,
+        this.track.channels,
+        this.frames,
+        true,
+        this.next,
+        frame0,
+        from,
+        to,
+        gain,
+        this.scratch,
+      );
+    this.next += to - from;
   }
 }
 
