@@ -67,7 +67,7 @@ test("on a slow link the tapped card's recording goes first, then the stretcher,
     .poll(() => faults.events.filter((e) => MP3.test(e.path) && e.kind === "end").length, {
       timeout: 20_000,
     })
-    .toBe(3);
+    .toBe(SOUND_KEYS.length);
 
   // A stopped warm-up takes a moment to leave the wire.
   expect(sharedMs(faults, MP3), "recordings do not share the link").toBeLessThan(250);

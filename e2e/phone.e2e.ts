@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { chainLevels, chainOf, listenToChains, SILENT, SOUNDING } from "./support/card_sound";
+import { cardStates } from "./support/cards";
 import { expect, test } from "./support/fault_server";
 import { installPhoneProbe, type PhoneProbe } from "./support/phone_probe";
 import { holdableOutput } from "./support/system_hold";
@@ -56,7 +57,9 @@ for (const action of ["pause", "stop"]) {
       );
     await card(page, "Lumeta").getByRole("button", { name: "Faster" }).click();
     await card(page, "Vorel W Lumeta").getByRole("button", { name: "Pause" }).click();
-    await expect.poll(() => states(page)).toEqual(["playingSpeed_1_25", "playing", "paused"]);
+    await expect
+      .poll(() => states(page))
+      .toEqual(cardStates({ Lumeta: "playingSpeed_1_25", Vorel: "playing", "Vorel W Lumeta": "paused" }));
     expect(await phone(page, (p) => p.session())).toEqual({
       playbackState: "playing",
       title: "Lumeta, Vorel",
@@ -65,7 +68,9 @@ for (const action of ["pause", "stop"]) {
     });
 
     await phone(page, (p, a) => p.press(a), action);
-    await expect.poll(() => states(page)).toEqual(["paused", "paused", "paused"]);
+    await expect
+      .poll(() => states(page))
+      .toEqual(cardStates({ Lumeta: "paused", Vorel: "paused", "Vorel W Lumeta": "paused" }));
     await page.waitForTimeout(200);
     const paused = await chainLevels(page);
     for (const chain of chains) expect(paused[chain]).toBeLessThan(SILENT);
@@ -73,7 +78,9 @@ for (const action of ["pause", "stop"]) {
     await expect(card(page, "Lumeta").getByText("1.25x", { exact: true })).toBeVisible();
 
     await phone(page, (p) => p.press("play"));
-    await expect.poll(() => states(page)).toEqual(["playingSpeed_1_25", "playing", "paused"]);
+    await expect
+      .poll(() => states(page))
+      .toEqual(cardStates({ Lumeta: "playingSpeed_1_25", Vorel: "playing", "Vorel W Lumeta": "paused" }));
     await page.waitForTimeout(250);
     const resumed = await chainLevels(page, 800);
     expect(resumed[chains[0] ?? -1]).toBeGreaterThan(SOUNDING);

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { CARDS } from "../src/assets/asset_list";
 import { cardLayout, contrast, startAll, stripColours } from "./support/layout";
 
 const DESIGNED_HEIGHT = 172;
@@ -39,7 +40,7 @@ test.describe("phones in portrait keep every card at its designed height, its ti
   }
 });
 
-test.describe("phone held sideways: a slim bar, and all three cards side by side in full view", () => {
+test.describe("phone held sideways: a slim bar, and every card side by side in full view", () => {
   for (const [width, height] of [
     [844, 390],
     [740, 360],
@@ -53,7 +54,7 @@ test.describe("phone held sideways: a slim bar, and all three cards side by side
       const boxes = await page
         .getByRole("group")
         .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().toJSON() as DOMRect));
-      expect(boxes).toHaveLength(3);
+      expect(boxes).toHaveLength(CARDS.length);
       for (const [i, box] of boxes.entries()) {
         expect(box.top, `card ${i + 1}`).toBe(boxes[0]?.top);
         expect(box.top).toBeGreaterThanOrEqual(bar?.height ?? 0);

@@ -135,7 +135,9 @@ test('on "/" the recordings are warmed after the home artwork', async ({ page })
           .map(({ startTime, responseEnd }) => ({ startTime, responseEnd })),
       files,
     );
-  await expect.poll(async () => (await timings(BUILT_RECORDINGS.map((file) => file.source))).length).toBe(3);
+  await expect
+    .poll(async () => (await timings(BUILT_RECORDINGS.map((file) => file.source))).length)
+    .toBe(BUILT_RECORDINGS.length);
   // The labels are views of one file.
   const files = [...new Set(HOME_ARTWORK.map((key) => builtPicture(key).source))];
   const artwork = await timings(files);

@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { isSpriteArt, SPRITE_SIZE_PX } from "../src/assets/asset_list";
+import { CARDS, isSpriteArt, SPRITE_SIZE_PX } from "../src/assets/asset_list";
 import { contrast, type Rgb, startAll, stripColours } from "./support/layout";
 import { installPhoneProbe } from "./support/phone_probe";
 
@@ -75,7 +75,7 @@ test.describe("the bar and the title pictures follow the user's font size", () =
         });
         expect(shown.header, "the bar's height").toBeLessThanOrEqual(height / 5);
         expect(shown).toMatchObject({ headingLines: 1, headingInside: true, tabInside: true });
-        expect(shown.labels).toHaveLength(3);
+        expect(shown.labels).toHaveLength(CARDS.length);
         for (const label of shown.labels) {
           const key = `lib/res/images/${label.view}.svg`;
           if (!isSpriteArt(key)) throw new Error(`${label.view} is no picture of ours`);
