@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
 import { RecordingPlayer } from "../../test_support/recording_player";
-import { assetUrl, HOME_ARTWORK, pictureSources } from "../assets/asset_catalogue";
+import { assetUrl, CARDS, HOME_ARTWORK, pictureSources } from "../assets/asset_catalogue";
 import { Picture } from "../views/common/picture";
 import { PlayerFactory } from "../views/common/player_factory";
 import { InstrumentsTab } from "../views/screens/home_screen/widgets/instruments_tab";
@@ -46,7 +46,7 @@ describe("the home screen's artwork, fetched ahead", () => {
     expect(drawn).toEqual(new Set(HOME_ARTWORK.map((key) => file(absolute(smallest(key))))));
     // Each label its own view.
     const views = HOME_ARTWORK.map((key) => absolute(assetUrl(key))).filter((url) => url.includes("#"));
-    expect(views).toHaveLength(3);
+    expect(views).toHaveLength(CARDS.length);
     expect(images.map((image) => image.src).filter((url) => url.includes("#"))).toEqual(views);
   });
 });
