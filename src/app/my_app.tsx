@@ -1,13 +1,10 @@
 import type { AudioPlayer } from "../audio/audio_player";
 import type { OfflineNotices } from "../platform/offline_notices";
 import type { AppRouter } from "../routes/app_router";
-import { holdBootSplash } from "../views/common/boot_splash";
 import { OfflineNoticesContext } from "../views/common/offline_note";
 import { PlayerFactory } from "../views/common/player_factory";
 import "virtual:palette.css";
 import "./theme.css";
-
-holdBootSplash();
 
 /**
  * The application root: theme and locale live in the document, navigation in the router; the
