@@ -7,13 +7,15 @@ import {
   type PracticeSession,
   PracticeSessionContext,
 } from "../views/screens/home_screen/widgets/practice_session";
+import type { HomeArtwork } from "./preload_artwork";
 import "virtual:palette.css";
 import "./theme.css";
 
 /**
  * The application root: theme and locale live in the document, navigation in the router; the
  * screens' cards make their players with `createPlayer`, show the system what they play through
- * `session`, and say what `notices` tell. Each is made once, at start-up, for the page's life.
+ * `session`, and say what `notices` tell. Each is made once, at start-up, for the page's life;
+ * so is the home screen's `artwork`, decoded ahead and held here for the views to find.
  */
 export function MyApp({
   router,
@@ -25,6 +27,7 @@ export function MyApp({
   readonly createPlayer: () => AudioPlayer;
   readonly session?: PracticeSession;
   readonly notices?: OfflineNotices;
+  readonly artwork?: HomeArtwork;
 }) {
   return (
     <OfflineNoticesContext.Provider value={notices ?? null}>

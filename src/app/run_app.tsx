@@ -5,25 +5,34 @@ import { AppRouter } from "../routes/app_router";
 import { PracticeSession } from "../views/screens/home_screen/widgets/practice_session";
 import { holdBootSplash } from "../views/screens/splash/boot_splash";
 import { MyApp } from "./my_app";
+import { type HomeArtwork, preloadArtwork } from "./preload_artwork";
 import { startUp } from "./start_up";
 
 /**
- * Makes what lives as long as the page (the router, the offline notices, how cards make their
- * players, the session the system sees) and renders the application root with them into the
- * page's #root. Returns the notices about the offline copy that the root shows.
+ * Makes what lives as long as the page, in this order (the router, the offline notices, the home
+ * screen's artwork, the warm-up and how cards make their players, the session the system sees),
+ * and renders the application root with them into the page's #root. Returns the notices about the
+ * offline copy that the root shows, and the artwork, which the offline copy waits for.
  */
-export function runApp(): OfflineNotices {
+export function runApp(): { readonly notices: OfflineNotices; readonly artwork: HomeArtwork } {
   const router = new AppRouter();
   const notices = new OfflineNotices();
+  const artwork = preloadArtwork();
   const container = document.getElementById("root");
-  if (container === null) return notices;
-  const createPlayer = startUp();
+  if (container === null) return { notices, artwork };
+  const createPlayer = startUp(artwork.decoded);
   const session = new PracticeSession();
   holdBootSplash();
   createRoot(container).render(
     <StrictMode>
-      <MyApp router={router} createPlayer={createPlayer} session={session} notices={notices} />
+      <MyApp
+        router={router}
+        createPlayer={createPlayer}
+        session={session}
+        notices={notices}
+        artwork={artwork}
+      />
     </StrictMode>,
   );
-  return notices;
+  return { notices, artwork };
 }
