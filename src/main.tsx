@@ -1,6 +1,5 @@
 import { registerOfflineCopy } from "./app/offline_updates";
 import { appMayRun, reportAppNotLoaded } from "./app/paint_first";
-import { homeArtworkDecoded } from "./app/preload_artwork";
 import { registerWorkerWhenIdle } from "./app/worker_registration";
 import { loadsBegunSoFar, whenLoadsIdle } from "./audio/recordings/load_queue";
 
@@ -9,10 +8,10 @@ import { loadsBegunSoFar, whenLoadsIdle } from "./audio/recordings/load_queue";
 void appMayRun()
   .then(() => import("./app/run_app"))
   .then(({ runApp }) => {
-    const notices = runApp();
+    const { notices, artwork } = runApp();
     // The offline copy, once the app has started and its link is quiet.
     registerWorkerWhenIdle(
-      homeArtworkDecoded(),
+      artwork.decoded,
       { whenIdle: whenLoadsIdle, begunSoFar: loadsBegunSoFar },
       notices,
       () => registerOfflineCopy(notices),

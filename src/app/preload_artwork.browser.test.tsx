@@ -5,15 +5,14 @@ import { assetUrl, CARDS, HOME_ARTWORK, pictureSources } from "../assets/asset_c
 import { Picture } from "../views/common/picture";
 import { PlayerFactory } from "../views/common/player_factory";
 import { InstrumentsTab } from "../views/screens/home_screen/widgets/instruments_tab";
-import { homeArtworkDecoded, preloadArtwork } from "./preload_artwork";
+import { preloadArtwork } from "./preload_artwork";
 
 const absolute = (url: string) => new URL(url, location.href).href;
 
 describe("the home screen's artwork, fetched ahead", () => {
   // First, before any view here has drawn a picture.
   it("is fetched in the coding the views then draw, before they draw it", async () => {
-    preloadArtwork();
-    await homeArtworkDecoded();
+    await preloadArtwork().decoded;
     const drawnFrom = performance.now();
     const screen = await render(
       <>

@@ -2,35 +2,37 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { OfflineNotices } from "../platform/offline_notices";
 import { AppRouter } from "../routes/app_router";
-import { pathOf } from "../routes/route_table";
-import { bootSplashShownForMs, SPLASH_DELAY_MS } from "../views/common/boot_splash";
+import { PracticeSession } from "../views/screens/home_screen/widgets/practice_session";
+import { holdBootSplash } from "../views/screens/splash/boot_splash";
 import { MyApp } from "./my_app";
+import { type HomeArtwork, preloadArtwork } from "./preload_artwork";
 import { startUp } from "./start_up";
 
 /**
- * The page's splash has had its half second by the time the code came (a slow link): the splash
- * replaces itself with the home screen before the app draws, not one render after.
+ * Makes what lives as long as the page, in this order (the router, the offline notices, the home
+ * screen's artwork, the warm-up and how cards make their players, the session the system sees),
+ * and renders the application root with them into the page's #root. Returns the notices about the
+ * offline copy that the root shows, and the artwork, which the offline copy waits for.
  */
-function openHomeIfSplashIsOver(): void {
-  if (location.pathname === pathOf("Splash") && bootSplashShownForMs() >= SPLASH_DELAY_MS)
-    history.replaceState(history.state, "", pathOf("HomeScreen"));
-}
-
-/**
- * Builds the router and the application root and renders it into the page's #root. Returns the
- * notices about the offline copy that the root shows.
- */
-export function runApp(): OfflineNotices {
+export function runApp(): { readonly notices: OfflineNotices; readonly artwork: HomeArtwork } {
   const router = new AppRouter();
   const notices = new OfflineNotices();
+  const artwork = preloadArtwork();
   const container = document.getElementById("root");
-  if (container === null) return notices;
-  const createPlayer = startUp();
-  openHomeIfSplashIsOver();
+  if (container === null) return { notices, artwork };
+  const createPlayer = startUp(artwork.decoded);
+  const session = new PracticeSession();
+  holdBootSplash();
   createRoot(container).render(
     <StrictMode>
-      <MyApp router={router} createPlayer={createPlayer} notices={notices} />
+      <MyApp
+        router={router}
+        createPlayer={createPlayer}
+        session={session}
+        notices={notices}
+        artwork={artwork}
+      />
     </StrictMode>,
   );
-  return notices;
+  return { notices, artwork };
 }

@@ -8,16 +8,15 @@ import { WebAudioPlayer } from "../audio/web_audio_player";
 import { pathOf } from "../routes/route_table";
 import { SPEED_TABLE } from "../views/screens/home_screen/widgets/bloc/speed_table";
 import { afterNextPaint } from "./paint_first";
-import { homeArtworkDecoded, preloadArtwork } from "./preload_artwork";
 
 /**
- * What the page starts before the first render, in the order the link should serve it: the home
- * screen's artwork, then (behind the splash's half second) the recordings and the stretcher; the
- * entry then asks for the offline copy once the link is quiet. Returns how the cards make their players.
+ * What the page starts before the first render, in the order the link should serve it: after the
+ * home screen's artwork (asked for already; `artworkDecoded` settles once it is in) and behind the
+ * splash's half second, the recordings and the stretcher; the entry then asks for the offline copy
+ * once the link is quiet. Returns how the cards make their players.
  */
-export function startUp(): () => AudioPlayer {
+export function startUp(artworkDecoded: Promise<void>): () => AudioPlayer {
   const speeds = SPEED_TABLE.map((entry) => entry.speed);
-  preloadArtwork();
   // A deep link to the home screen has no splash to hide the warm-up behind: its artwork goes first.
   // The entry has made the audio context already. The voices' small module waits for the first
   // frame (on "/" the entry has warmed it behind the splash); on "/" the recordings and the
@@ -29,7 +28,7 @@ export function startUp(): () => AudioPlayer {
     void mixInput(sharedAudioContext());
   });
   if (location.pathname !== pathOf("HomeScreen"))
-    void Promise.all([painted, homeArtworkDecoded()]).then(() => warmRecordings(SOUND_KEYS, { speeds }));
+    void Promise.all([painted, artworkDecoded]).then(() => warmRecordings(SOUND_KEYS, { speeds }));
   // Every card into the one mix, whose limiter keeps the sum of them within full scale.
   return () => new WebAudioPlayer({ output: mixInput(sharedAudioContext()), speeds });
 }

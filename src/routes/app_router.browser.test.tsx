@@ -3,7 +3,7 @@ import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { RecordingPlayer } from "../../test_support/recording_player";
 import { MyApp } from "../app/my_app";
-import { SPLASH_DELAY_MS } from "../views/common/boot_splash";
+import { SPLASH_DELAY_MS } from "../views/screens/splash/boot_splash";
 import { AppRouter } from "./app_router";
 
 const shown = () =>
@@ -16,9 +16,38 @@ function open(path: string): AppRouter {
   return new AppRouter();
 }
 
+/** The page's own splash as src/app/first_frame.js and the start-up leave it, beside the app. */
+function bootSplash(settled: { shownAgoMs: number } | "skipped"): HTMLElement {
+  const splash = document.createElement("div");
+  splash.className = "boot-splash";
+  if (settled === "skipped") splash.dataset.skipped = "";
+  else splash.dataset.shownAt = String(performance.now() - settled.shownAgoMs);
+  document.body.append(splash);
+  return splash;
+}
+
+/** The routes ever in the page, and those there as the page's picture went (in the same frame). */
+function watch(page: HTMLElement) {
+  const seen = new Set<string | null>();
+  let shownAsPictureWent: (string | null)[] | undefined;
+  const observer = new MutationObserver(() => {
+    for (const name of shown()) seen.add(name);
+    if (shownAsPictureWent === undefined && !page.isConnected) shownAsPictureWent = shown();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return {
+    seen,
+    get shownAsPictureWent() {
+      return shownAsPictureWent;
+    },
+    stop: () => observer.disconnect(),
+  };
+}
+
 afterEach(() => {
   vi.useRealTimers();
   history.replaceState(null, "", testPage);
+  for (const splash of document.querySelectorAll(".boot-splash")) splash.remove();
 });
 
 describe("routes", () => {
@@ -56,6 +85,48 @@ describe("routes", () => {
     await vi.waitFor(() => expect(shown()).toEqual([route]));
     expect(location.pathname).toBe(pathname);
     expect(history.length).toBe(entries);
+  });
+
+  it.each([
+    { settled: { shownAgoMs: SPLASH_DELAY_MS }, as: "had its half second" },
+    { settled: { shownAgoMs: 3 * SPLASH_DELAY_MS }, as: "had more than its half second" },
+    { settled: "skipped" as const, as: "was let go unseen" },
+  ])(
+    "when the page's splash $as before the app came, home opens without a splash of the app's",
+    async ({ settled }) => {
+      const page = bootSplash(settled);
+      const router = open("/");
+      const entries = history.length;
+      const watched = watch(page);
+      try {
+        await render(<MyApp router={router} createPlayer={() => new RecordingPlayer()} />);
+        await vi.waitFor(() => expect(shown()).toEqual(["HomeScreen"]));
+      } finally {
+        watched.stop();
+      }
+      expect([...watched.seen]).toEqual(["HomeScreen"]);
+      expect(location.pathname).toBe("/home");
+      expect(history.length).toBe(entries);
+      expect(page.isConnected).toBe(false);
+      expect(watched.shownAsPictureWent).toEqual(["HomeScreen"]);
+    },
+  );
+  it("with time left on the page's splash, its picture stays up until the app's splash or home is drawn", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    const page = bootSplash({ shownAgoMs: 0 });
+    const router = open("/");
+    const watched = watch(page);
+    try {
+      await render(<MyApp router={router} createPlayer={() => new RecordingPlayer()} />);
+      expect(shown()).toEqual(["Splash"]);
+      vi.advanceTimersByTime(SPLASH_DELAY_MS);
+      vi.useRealTimers();
+      await vi.waitFor(() => expect(shown()).toEqual(["HomeScreen"]));
+    } finally {
+      watched.stop();
+    }
+    expect(page.isConnected).toBe(false);
+    expect([["Splash"], ["HomeScreen"]]).toContainEqual(watched.shownAsPictureWent);
   });
 
   it("a timer that fires after the splash has gone does nothing and reports nothing", async () => {

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { BrowserRouter, Navigate, Route, Routes, useLocation } from "react-router";
 import { HomeScreen } from "../views/screens/home_screen/home_screen";
-import { Splash } from "../views/screens/splash/splash";
+import { Splash, SplashRoute } from "../views/screens/splash/splash";
 import styles from "./page.module.css";
 import { ROUTES, type RouteName } from "./route_table";
 
@@ -22,11 +22,7 @@ export class AppRouter {
               key={name}
               path={path}
               caseSensitive
-              element={
-                <Exactly path={path}>
-                  <Page name={name} build={this.pages[name]} />
-                </Exactly>
-              }
+              element={<Exactly path={path}>{this.entered(name)}</Exactly>}
             />
           ))}
           {/* An unknown path gives the normal start. */}
@@ -34,6 +30,12 @@ export class AppRouter {
         </Routes>
       </BrowserRouter>
     );
+  }
+
+  /** A route's page; "/" hands over to home before it is drawn once the page's own splash is over. */
+  private entered(name: RouteName): ReactNode {
+    const page = <Page name={name} build={this.pages[name]} />;
+    return name === "Splash" ? <SplashRoute page={page} /> : page;
   }
 }
 

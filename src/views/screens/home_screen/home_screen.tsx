@@ -1,12 +1,9 @@
-import { useLayoutEffect } from "react";
-import { releaseBootSplash } from "../../common/boot_splash";
 import { OfflineNote } from "../../common/offline_note";
 import styles from "./home_screen.module.css";
 import { InstrumentsTab } from "./widgets/instruments_tab";
 
 /** The top bar with the product name and its single, always selected tab, over the list. */
 export function HomeScreen() {
-  useLayoutEffect(() => releaseBootSplash(null), []);
   return (
     <div className={styles.screen}>
       <header className={styles.bar}>

@@ -1,7 +1,7 @@
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
-import { holdBootSplash, SPLASH_DELAY_MS } from "../../common/boot_splash";
+import { holdBootSplash, SPLASH_DELAY_MS } from "./boot_splash";
 import { Splash } from "./splash";
 
 /** The page's own splash as src/app/first_frame.js leaves it, shown `agoMs` before the app came. */

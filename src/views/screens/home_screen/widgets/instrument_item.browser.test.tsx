@@ -193,7 +193,7 @@ describe("the card's faces", () => {
     button.click();
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(stateOf(card)).toBe("playing");
-    expect(player.commands).toEqual(['cache ""', "rate 1", "play lib/res/sounds/lumeta.mp3", "release loop"]);
+    expect(player.commands).toEqual(['cache ""', "rate 1", `play ${LUMETA.soundPath}`, "release loop"]);
   });
 });
 

@@ -25,7 +25,7 @@ import { CUE_TEXT, type CueReason, useCardCue } from "./card_cue";
 import styles from "./instrument_item.module.css";
 import { LoopIndicator } from "./loop_indicator";
 import { PlaybackSpeedButtons } from "./playback_speed_buttons";
-import { practiceSession } from "./practice_session";
+import { PracticeSessionContext } from "./practice_session";
 
 export interface InstrumentItemProps {
   readonly initialColor: number;
@@ -70,7 +70,8 @@ function InstrumentFace({ initialColor, activeColor, title, imagePath, labelPath
   const pressed = useRef("start");
   useFocusSuccession(card, state, SUCCESSORS);
   useFingerTaps(card);
-  useEffect(() => practiceSession().register(title, bloc), [title, bloc]);
+  const session = useContext(PracticeSessionContext);
+  useEffect(() => session?.register(title, bloc), [session, title, bloc]);
   const cue = useCardCue(bloc.player, soundingEntry(state) !== undefined);
   useAnnouncement(title, state, () => lookup().speed, cue.reason);
   const colour = cssColour(state.is("initial") ? initialColor : activeColor);
@@ -187,7 +188,6 @@ function ActiveFace({
   readonly controls: Controls;
 }) {
   const lookup = useBlocLookup(InstrumentBlocScope);
-  const row = PlaybackSpeedButtons.instance.row(lookup, controls.speed);
   return (
     <div className={styles.content}>
       <div className={styles.instrumentPhotoColumn}>
@@ -200,7 +200,7 @@ function ActiveFace({
           <SpriteImage className={styles.icon} assetKey="lib/res/images/volume.svg" />
           <ToggleControl name={controls.toggle} event={controls.event} />
         </div>
-        {row}
+        <PlaybackSpeedButtons lookup={lookup} speed={controls.speed} />
       </div>
     </div>
   );

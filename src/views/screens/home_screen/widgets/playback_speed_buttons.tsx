@@ -12,24 +12,8 @@ interface Arrow {
   readonly event: InstrumentEvent | undefined;
 }
 
-/** The speed row of an active card; one instance serves every card. */
-export class PlaybackSpeedButtons {
-  private static shared: PlaybackSpeedButtons | undefined;
-
-  static get instance(): PlaybackSpeedButtons {
-    PlaybackSpeedButtons.shared ??= new PlaybackSpeedButtons();
-    return PlaybackSpeedButtons.shared;
-  }
-
-  private constructor() {}
-
-  /** The row of `speed`: its text between arrows to the neighbouring speeds, if there are any. */
-  row(lookup: Lookup, speed: Speed) {
-    return <SpeedRow lookup={lookup} speed={speed} />;
-  }
-}
-
-function SpeedRow({ lookup, speed }: { readonly lookup: Lookup; readonly speed: Speed }) {
+/** The speed row of an active card: its speed's text between arrows to the neighbouring speeds, if there are any. */
+export function PlaybackSpeedButtons({ lookup, speed }: { readonly lookup: Lookup; readonly speed: Speed }) {
   const speedId = useId();
   const { text } = entryOf(speed);
   const left: Arrow = { name: "Slower", event: neighbour(speed, -1)?.trigger };

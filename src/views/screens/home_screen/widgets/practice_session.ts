@@ -1,3 +1,4 @@
+import { createContext } from "react";
 import { ScreenWakeLock } from "@/views/common/screen_wake_lock";
 import type { InstrumentBloc } from "./bloc/instrument_bloc";
 import { entryOf, soundingEntry } from "./bloc/speed_table";
@@ -89,10 +90,8 @@ export class PracticeSession {
   }
 }
 
-let shared: PracticeSession | undefined;
-
-/** The app's one session, made when the first card asks for it. */
-export function practiceSession(): PracticeSession {
-  shared ??= new PracticeSession();
-  return shared;
-}
+/**
+ * The page's one session, made at start-up and handed down by the root; a card with none above
+ * it (in a test of the card alone) is one the system does not see.
+ */
+export const PracticeSessionContext = createContext<PracticeSession | null>(null);

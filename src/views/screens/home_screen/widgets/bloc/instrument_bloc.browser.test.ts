@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { CARDS } from "@/assets/asset_catalogue";
 import { WebAudioPlayer } from "@/audio/web_audio_player";
 import {
   bestLag,
@@ -19,7 +20,7 @@ import { InstrumentBloc } from "./instrument_bloc";
 import { InstrumentEvent, type InstrumentEventKind } from "./instrument_event";
 import type { InstrumentStateKind } from "./instrument_state";
 
-const KEY = "lib/res/sounds/lumeta.mp3";
+const [{ soundPath: KEY }] = CARDS;
 
 function setUp(sampleRate: number, seconds: number) {
   const files = new FakeFiles().set(keyAsUrl(KEY), toneWav(DEFAULT_TONE));

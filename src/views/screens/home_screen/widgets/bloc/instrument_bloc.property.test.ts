@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { CARDS } from "@/assets/asset_catalogue";
 import {
   collectReportedErrors,
   RecordingPlayer,
@@ -11,7 +12,7 @@ import type { InstrumentStateKind } from "./instrument_state";
 
 type Model = { state: InstrumentStateKind; speed: number };
 
-const SOUND = "lib/res/sounds/vorel.mp3";
+const [, { soundPath: SOUND }] = CARDS;
 
 /** Each trigger's speed and the state of a card sounding at it, written out here, not read from the app. */
 const TRIGGERS: Readonly<

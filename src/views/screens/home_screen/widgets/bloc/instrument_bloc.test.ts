@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { CARDS } from "@/assets/asset_catalogue";
 import {
   collectReportedErrors,
   RecordingPlayer,
@@ -8,7 +9,7 @@ import { InstrumentBloc } from "./instrument_bloc";
 import { InstrumentEvent, type InstrumentEventKind } from "./instrument_event";
 import { InstrumentState, type InstrumentStateKind } from "./instrument_state";
 
-const SOUND = "lib/res/sounds/lumeta.mp3";
+const [{ soundPath: SOUND }] = CARDS;
 
 const ROUTES: Record<string, InstrumentEventKind[]> = {
   initial: [],

@@ -3,11 +3,11 @@ import { AssetCache, type AudioPlayer } from "@/audio/audio_player";
 import { Bloc } from "@/bloc/bloc";
 import { InstrumentEvent } from "./instrument_event";
 import { InstrumentState } from "./instrument_state";
-import { SPEED_TABLE, type Speed } from "./speed_table";
+import { SPEED_TABLE, type Speed, START_SPEED } from "./speed_table";
 
 /** One card's playback: turns taps into player commands and the state the card draws. */
 export class InstrumentBloc extends Bloc<InstrumentEvent, InstrumentState> {
-  speed: Speed = 1;
+  speed: Speed = START_SPEED.speed;
 
   constructor(
     readonly soundPath: SoundKey,
@@ -27,10 +27,10 @@ export class InstrumentBloc extends Bloc<InstrumentEvent, InstrumentState> {
   private start(): void {
     if (!this.state.is("initial")) return;
     void this.player.setAudioCache(new AssetCache(""));
-    void this.player.setPlaybackRate(1);
+    void this.player.setPlaybackRate(START_SPEED.speed);
     void this.player.play(this.soundPath);
     void this.player.setReleaseMode("loop");
-    this.emit(InstrumentState.playing);
+    this.emit(START_SPEED.sounding);
   }
 
   /** A trigger toggles its own speed: pause when sounding at it, else sound at it. */

@@ -28,6 +28,9 @@ export const SPEED_TABLE = [
   },
 ] as const satisfies readonly SpeedFacts[];
 
+/** The speed a card starts at: the table's first. */
+export const START_SPEED = SPEED_TABLE[0];
+
 /** A playback speed: exactly one of the table's, compared by exact equality. */
 export type Speed = (typeof SPEED_TABLE)[number]["speed"];
 

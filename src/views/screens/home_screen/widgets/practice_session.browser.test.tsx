@@ -1,9 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { render } from "vitest-browser-react";
+import { CARDS } from "@/assets/asset_catalogue";
+import { PlayerFactory } from "@/views/common/player_factory";
 import { type LockPage, ScreenWakeLock } from "@/views/common/screen_wake_lock";
 import { RecordingPlayer, settled } from "../../../../../test_support/recording_player";
 import { InstrumentBloc } from "./bloc/instrument_bloc";
 import { InstrumentEvent } from "./bloc/instrument_event";
-import { PracticeSession } from "./practice_session";
+import { InstrumentsTab } from "./instruments_tab";
+import { PracticeSession, PracticeSessionContext } from "./practice_session";
 
 /** The system's side of the Media Session: what it shows and the buttons it would press. */
 class SystemControls {
@@ -54,8 +59,8 @@ async function session() {
   const controls = new SystemControls();
   const device = phone();
   const practice = new PracticeSession(controls as unknown as MediaSession, device.lock);
-  const cards = ["Lumeta", "Vorel", "Vorel W Lumeta"].map((title) => {
-    const bloc = new InstrumentBloc("lib/res/sounds/lumeta.mp3", new RecordingPlayer());
+  const cards = CARDS.map(({ title, soundPath }) => {
+    const bloc = new InstrumentBloc(soundPath, new RecordingPlayer());
     practice.register(title, bloc);
     return bloc;
   });
@@ -156,5 +161,41 @@ describe("the screen stays on while a card sounds", () => {
     device.show("visible");
     await settled();
     expect(device.held()).toBe(1);
+  });
+});
+
+describe("the cards and the session above them", () => {
+  it("each card on screen joins the session the root hands down, and leaves it when it goes", async () => {
+    const controls = new SystemControls();
+    const device = phone();
+    const practice = new PracticeSession(controls as unknown as MediaSession, device.lock);
+    const screen = await render(
+      <PracticeSessionContext.Provider value={practice}>
+        <PlayerFactory value={() => new RecordingPlayer()}>
+          <div style={{ height: "900px", display: "flex", flexDirection: "column" }}>
+            <InstrumentsTab />
+          </div>
+        </PlayerFactory>
+      </PracticeSessionContext.Provider>,
+    );
+    await userEvent.click(page.getByRole("button", { name: "Start Vorel", exact: true }));
+    await settled();
+    expect(controls.playbackState).toBe("playing");
+    expect(controls.metadata?.title).toBe("Vorel");
+    expect(device.held()).toBe(1);
+
+    await controls.press("pause");
+    await expect
+      .element(page.getByRole("group", { name: "Vorel", exact: true }))
+      .toHaveAttribute("data-state", "paused");
+    await controls.press("play");
+    await expect
+      .element(page.getByRole("group", { name: "Vorel", exact: true }))
+      .toHaveAttribute("data-state", "playing");
+
+    await screen.unmount();
+    await settled();
+    expect(controls.playbackState).toBe("none");
+    expect(device.held()).toBe(0);
   });
 });
