@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import type { AudioHouse } from "../audio/audio_house";
 import { OfflineNotices } from "../platform/offline_notices";
 import { AppRouter } from "../routes/app_router";
 import { pathOf } from "../routes/route_table";
@@ -17,15 +18,15 @@ function openHomeIfSplashIsOver(): void {
 }
 
 /**
- * Builds the router and the application root and renders it into the page's #root. Returns the
- * notices about the offline copy that the root shows.
+ * Builds the router and the application root (its players sound through `audio`) and renders it
+ * into the page's #root. Returns the notices about the offline copy that the root shows.
  */
-export function runApp(): OfflineNotices {
+export function runApp(audio: AudioHouse): OfflineNotices {
   const router = new AppRouter();
   const notices = new OfflineNotices();
   const container = document.getElementById("root");
   if (container === null) return notices;
-  const createPlayer = startUp();
+  const createPlayer = startUp(audio);
   openHomeIfSplashIsOver();
   createRoot(container).render(
     <StrictMode>

@@ -1,33 +1,32 @@
 import { reportUnhandled } from "../platform/report_unhandled";
-import { keepAwake, sharedAudioContext } from "./audio_context";
-import type { AssetCache, AudioPlayer, LoopPlace, PlayerStatus, ReleaseMode } from "./audio_player";
+import type { AudioKeeper } from "./audio_context";
+import {
+  type AssetCache,
+  type AudioPlayer,
+  type LoopPlace,
+  type PlayerStatus,
+  type ReleaseMode,
+  sharedAssetCache,
+} from "./audio_player";
+import type { AudioStage } from "./audio_stage";
 import { StatusPublisher } from "./player_status";
-import { loadQueueOf } from "./recordings/load_queue";
+import type { LoadQueue } from "./recordings/load_queue";
 import { type LoadSettings, RecordingLoader } from "./recordings/loader";
 import { isNotShipped, LoadError } from "./recordings/loads";
-import { isDropped, whenDropped } from "./recordings/takes";
-import { type TrackSource, tracksOf } from "./tracks/track_renderer";
+import type { TakeHandover } from "./take_handover";
+import type { TrackSource } from "./tracks/track_renderer";
 import { isOffline } from "./voice/answered_port";
 import { CardVoice, type VoiceState } from "./voice/card_voice";
 import type { SharedTake } from "./voice/take_store";
-import {
-  isStretchRegistered,
-  isVoiceRegistered,
-  registerStretchWorklet,
-  registerVoiceWorklet,
-  whenStretchRegistered,
-  whenVoiceRegistered,
-} from "./voice/voice_modules";
+import type { VoiceModules } from "./voice/voice_modules";
 import { RAMP_S, type VoiceOptions } from "./voice/voice_protocol";
 
 export interface WebAudioPlayerOptions extends LoadSettings {
-  /** Defaults to the app's shared AudioContext; tests pass an OfflineAudioContext. */
-  readonly context?: BaseAudioContext;
   /** Where the player's voice goes (the app's: the mix, once it is made); defaults to the context's destination. */
   readonly output?: AudioNode | Promise<AudioNode>;
   /** The stretcher's block and hop; the benchmarks compare settings. */
   readonly stretch?: VoiceOptions;
-  /** Where its recording's other speeds are made ahead; null plays them through the live stretcher alone. */
+  /** Where its recording's other speeds are made ahead (the stage's by default); null plays them through the live stretcher alone. */
   readonly tracks?: TrackSource | null;
   /** The speeds a card offers, slowest first: their tracks are made, the next one up first. */
   readonly speeds?: readonly number[];
@@ -54,6 +53,10 @@ const reasonOf = (cause: unknown) => (cause instanceof Error ? cause.message : S
  */
 export class WebAudioPlayer implements AudioPlayer {
   private readonly context: BaseAudioContext;
+  private readonly keeper: AudioKeeper | null;
+  private readonly queue: LoadQueue;
+  private readonly voices: VoiceModules;
+  private readonly handover: TakeHandover;
   private readonly output: AudioNode;
   /** Settles once the player's way out is connected: its voice sounds no sooner. */
   private readonly joined: Promise<void>;
@@ -78,9 +81,17 @@ export class WebAudioPlayer implements AudioPlayer {
     count: 0,
   };
 
-  constructor(private readonly options: WebAudioPlayerOptions = {}) {
-    this.context = options.context ?? sharedAudioContext();
-    this.tracks = options.tracks === undefined ? tracksOf(this.context) : options.tracks;
+  constructor(
+    stage: AudioStage,
+    private readonly options: WebAudioPlayerOptions = {},
+  ) {
+    const { house } = stage;
+    this.context = house.context;
+    this.keeper = house.keeper;
+    this.queue = house.loadQueue;
+    this.voices = house.voices;
+    this.handover = stage.handover;
+    this.tracks = options.tracks === undefined ? stage.tracks : options.tracks;
     // Its way out, connected now: the chains stand in card order, and one connected later joins silent.
     this.output = new GainNode(this.context);
     const out = options.output ?? this.context.destination;
@@ -92,9 +103,9 @@ export class WebAudioPlayer implements AudioPlayer {
         this.output.connect(node);
       });
     }
-    this.loader = new RecordingLoader(this.context, options);
+    this.loader = new RecordingLoader(stage.recordings, options, sharedAssetCache);
     // The voice is made as soon as its module is there, so it is not connected while others sound.
-    void whenVoiceRegistered(this.context).then(() => this.makeVoice().catch(() => {}));
+    void this.voices.whenVoice().then(() => this.makeVoice().catch(() => {}));
     // A load that failed for want of a network is tried again as soon as the browser has one.
     if (typeof window !== "undefined" && !isOffline(this.context)) {
       window.addEventListener("online", () => {
@@ -115,7 +126,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const stretching = rate !== 1 && this.stretchFailed ? this.prepareStretch() : Promise.resolve();
     // Asked for while the recording still arrives: the stretcher need not wait for the rest of it.
     const arriving = this.installed !== null && !this.installed.take.isWhole;
-    if (rate !== 1 && arriving && !isStretchRegistered(this.context) && !this.stretchFailed)
+    if (rate !== 1 && arriving && !this.voices.isStretchIn && !this.stretchFailed)
       this.prepareStretch().catch(reportUnhandled);
     return Promise.all([this.heal(), stretching]).then(() => undefined);
   }
@@ -170,6 +181,14 @@ export class WebAudioPlayer implements AudioPlayer {
     return () => this.reportListeners.delete(listener);
   }
 
+  isOutputHeld(): boolean {
+    return this.keeper?.isHeld ?? false;
+  }
+
+  subscribeOutput(listener: () => void): () => void {
+    return this.keeper?.subscribe(listener) ?? (() => {});
+  }
+
   getStatus(): PlayerStatus {
     return this.status.get();
   }
@@ -204,17 +223,14 @@ export class WebAudioPlayer implements AudioPlayer {
     const recording = this.loader.load(key);
     this.loads.add(this.track(recording));
     // Its first part, or nothing once the load has failed.
-    const first = Promise.race([
-      this.loader.firstTake(key),
-      recording.then(() => this.loader.firstTake(key)),
-    ]);
+    const first = Promise.race([this.firstTake(key), recording.then(() => this.firstTake(key))]);
     const installing = Promise.all([first, this.makeVoice()]).then(([take, voice]) => {
-      if (this.asked.key !== key || isDropped(take)) return;
+      if (this.asked.key !== key || this.handover.isDropped(take)) return;
       if (restart || this.installed?.take !== take) {
         this.installed = { key, take };
         this.sent = null;
         this.track(voice.setRecording(take));
-        void whenDropped(take).then(() => this.dropped(take));
+        void this.handover.whenDropped(take).then(() => this.dropped(take));
       }
       this.sync();
     });
@@ -260,6 +276,15 @@ export class WebAudioPlayer implements AudioPlayer {
     return loaded;
   }
 
+  /** Settles once some of the recording for `key` is in the voices' scope (see TakeHandover.firstTake). */
+  private firstTake(key: string): Promise<SharedTake> {
+    try {
+      return this.handover.firstTake(this.loader.urlOf(key));
+    } catch (cause) {
+      return Promise.reject(cause);
+    }
+  }
+
   /** The tracks of the recording's speeds: the one asked for first, then the next ones up, then the rest. */
   private wantTracks(): void {
     const whole = this.whole;
@@ -301,9 +326,9 @@ export class WebAudioPlayer implements AudioPlayer {
     if (this.voice !== null) return Promise.resolve(this.voice);
     if (this.making !== null) return this.making;
     // A tap waits for the module: it goes ahead of every warm-up (which would otherwise yield to it for nothing once it is there).
-    const registered = isVoiceRegistered(this.context)
+    const registered = this.voices.isVoiceIn
       ? Promise.resolve()
-      : loadQueueOf(this.context).urgent(() => registerVoiceWorklet(this.context, undefined, true));
+      : this.queue.urgent(() => this.voices.registerVoice(undefined, true));
     const making = this.track(
       Promise.all([registered, this.joined]).then(() => {
         const voice = new CardVoice(
@@ -329,16 +354,16 @@ export class WebAudioPlayer implements AudioPlayer {
   /** Rejects, naming the recording, when the stretcher's module cannot be loaded; a later speed change tries again. */
   private prepareStretch(): Promise<void> {
     // Right after what a tap waits for, and before any warm-up.
-    const registering = isStretchRegistered(this.context)
+    const registering = this.voices.isStretchIn
       ? Promise.resolve()
-      : loadQueueOf(this.context).urgent(() => registerStretchWorklet(this.context, undefined, true));
+      : this.queue.urgent(() => this.voices.registerStretch(undefined, true));
     return this.track(registering).then(
       () => this.stretcherAdded(),
       (cause: unknown) => {
         this.stretchFailed = true;
         this.publish();
         // Another card's successful retry heals this one too.
-        void whenStretchRegistered(this.context).then(() => this.stretcherAdded());
+        void this.voices.whenStretch().then(() => this.stretcherAdded());
         const key = this.asked.key ?? "the recording";
         throw new Error(`Cannot play "${key}" at any speed but 1x yet: ${reasonOf(cause)}`, { cause });
       },
@@ -368,7 +393,8 @@ export class WebAudioPlayer implements AudioPlayer {
     const sounding = this.asked.sounding && this.asked.key !== null;
     const voice = this.voice;
     const now = this.context.currentTime;
-    keepAwake(this.context, this, sounding, now + 2 * RAMP_S);
+    if (sounding) this.keeper?.claim(this);
+    else this.keeper?.release(this, now + 2 * RAMP_S);
     if (voice !== null && this.installed !== null && this.installed.key === this.asked.key) {
       const state: VoiceState = {
         sounding: this.asked.sounding,
@@ -396,7 +422,7 @@ export class WebAudioPlayer implements AudioPlayer {
     const stretchMissing =
       rate !== 1 &&
       !onTrack &&
-      (this.voice?.mode === "waiting" || !isStretchRegistered(this.context) || this.stretchFailed);
+      (this.voice?.mode === "waiting" || !this.voices.isStretchIn || this.stretchFailed);
     // Played up to where a failed load left it: the failure is what it shows, not a wait.
     const starved = this.voice?.mode === "starved";
     const isHeard = here && !stretchMissing && !starved;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { AudioStage } from "@/audio/audio_stage";
 import { WebAudioPlayer } from "@/audio/web_audio_player";
 import {
   bestLag,
@@ -24,7 +25,8 @@ const KEY = "lib/res/sounds/lumeta.mp3";
 function setUp(sampleRate: number, seconds: number) {
   const files = new FakeFiles().set(keyAsUrl(KEY), toneWav(DEFAULT_TONE));
   const context = new OfflineAudioContext(1, sampleRate * seconds, sampleRate);
-  const player = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
+  const stage = AudioStage.on(context);
+  const player = new WebAudioPlayer(stage, { resolveUrl: keyAsUrl, fetcher: files.fetch });
   const bloc = new InstrumentBloc(KEY, player);
   const states: [number, InstrumentStateKind][] = [];
   const step = (at: number, ...events: InstrumentEventKind[]) => ({
