@@ -25,7 +25,8 @@ const channelsOf = (decoded: AudioBuffer) => Math.min(2, decoded.numberOfChannel
 
 /**
  * The recordings in the voices' scope of one context: one copy of each, which every voice reads as
- * it grows. Its node is made with the first take, once the voices' module is in.
+ * it grows. Its node is made with the first take, once the voices' module is in. One per context:
+ * the scope knows each take by the number this store gave it.
  */
 export class TakeStore {
   private store: {
