@@ -109,6 +109,44 @@ module.exports = {
       to: { path: "^bench/" },
     },
     {
+      name: "recordings-know-nothing-of-playing",
+      comment:
+        "Getting and decoding a recording hands its parts to a sink it is given; it imports nothing of the voices, the tracks, the mix or the player above it.",
+      severity: "error",
+      from: { path: "^src/audio/recordings/" },
+      to: { path: "^src/", pathNot: ["^src/audio/recordings/", "^src/assets/"] },
+    },
+    {
+      name: "voices-know-nothing-of-loading",
+      comment:
+        "The audio thread's side (voices, lanes, the stretcher, the take store, the modules) imports only itself: what it needs of the page is handed in.",
+      severity: "error",
+      from: { path: "^src/audio/voice/" },
+      to: { path: "^src/", pathNot: "^src/audio/voice/" },
+    },
+    {
+      name: "tracks-use-only-the-stretcher-and-the-take-store",
+      comment:
+        "The speeds made ahead use the voices' stretcher, crossfade and take store; what they wait for is handed in.",
+      severity: "error",
+      from: { path: "^src/audio/tracks/" },
+      to: {
+        path: "^src/",
+        pathNot: [
+          "^src/audio/tracks/",
+          "^src/audio/voice/(stretch_wasm|crossfade|take_store|answered_port)\\.ts$",
+        ],
+      },
+    },
+    {
+      name: "mix-uses-only-the-worklet-scope",
+      comment:
+        "The mix's limiter shares only the worklet scope's types with the voices; its test may play cards through it.",
+      severity: "error",
+      from: { path: "^src/audio/mix/", pathNot: "\\.test\\.tsx?$" },
+      to: { path: "^src/", pathNot: ["^src/audio/mix/", "^src/audio/voice/worklet_scope\\.ts$"] },
+    },
+    {
       name: "no-circular",
       severity: "error",
       from: {},

@@ -1,4 +1,5 @@
-import { type Fetcher, loadRecording } from "../src/audio/recordings/loads";
+import { LoadQueue } from "../src/audio/recordings/load_queue";
+import { type Fetcher, RecordingStore } from "../src/audio/recordings/loads";
 import type { WebAudioPlayer } from "../src/audio/web_audio_player";
 
 /** Serves in-memory files by URL; anything else answers 404. A file may be held back until released. */
@@ -84,11 +85,11 @@ export async function renderSteps(
   return context.startRendering();
 }
 
-/** The decoded samples a player plays for `url` (mono: channel 0). */
+/** The decoded samples a player plays for `url` (mono: channel 0), loaded on their own. */
 export async function decodedSamples(
   context: BaseAudioContext,
   url: string,
   fetcher: Fetcher,
 ): Promise<Float32Array> {
-  return (await loadRecording(context, url, fetcher)).buffer.getChannelData(0);
+  return (await new RecordingStore(context, new LoadQueue()).load(url, fetcher)).buffer.getChannelData(0);
 }

@@ -1,7 +1,8 @@
 // The benchmark's page: our player and two plain peers on one test loop, their output captured
 // sample by sample with the context frame it was rendered at. Driven by bench_audio.ts.
 import { AssetCache } from "../../src/audio/audio_player";
-import { warmRecordings } from "../../src/audio/recordings/loader";
+import { AudioStage } from "../../src/audio/audio_stage";
+import { warmRecordings } from "../../src/audio/warm_up";
 import { WebAudioPlayer } from "../../src/audio/web_audio_player";
 import {
   cents,
@@ -33,6 +34,7 @@ const TONE = DEFAULT_TONE;
 const LOOP = TONE.seconds;
 
 const context = new AudioContext({ latencyHint: "interactive" });
+const stage = AudioStage.on(context);
 const sr = context.sampleRate;
 const tap = new GainNode(context);
 tap.connect(context.destination);
@@ -49,7 +51,7 @@ let clickTime = 0;
 
 function makePeer(name: PeerName): Peer {
   if (name === "ours") {
-    const player = new WebAudioPlayer({ context, output: tap, resolveUrl, fetcher });
+    const player = new WebAudioPlayer(stage, { output: tap, resolveUrl, fetcher });
     return {
       start() {
         void player.setAudioCache(new AssetCache(""));
@@ -105,7 +107,7 @@ async function prepare(): Promise<{ sampleRate: number; baseLatency: number }> {
   };
   tap.connect(recorder);
   buffer = await context.decodeAudioData(wav.slice().buffer);
-  await warmRecordings([KEY], { context, resolveUrl, fetcher });
+  await warmRecordings(stage, [KEY], { resolveUrl, fetcher });
   element = new Audio(wavUrl);
   element.loop = true;
   element.preload = "auto";
@@ -317,7 +319,7 @@ function resumeMs(to: number): number {
  * one every 150 ms on a card picked at random: render quanta of exact silence in what they send.
  */
 async function zeroQuanta(changes: number): Promise<{ changes: number; quanta: number; silent: number }> {
-  const players = [0, 1, 2].map(() => new WebAudioPlayer({ context, output: tap, resolveUrl, fetcher }));
+  const players = [0, 1, 2].map(() => new WebAudioPlayer(stage, { output: tap, resolveUrl, fetcher }));
   for (const player of players) {
     void player.setAudioCache(new AssetCache(""));
     void player.setPlaybackRate(1);
@@ -373,7 +375,8 @@ async function renderSpeedOnce(name: Exclude<PeerName, "audioElement">): Promise
       source.start();
     }
   } else {
-    const players = [0, 1, 2].map(() => new WebAudioPlayer({ context: offline, resolveUrl, fetcher }));
+    const onOffline = AudioStage.on(offline);
+    const players = [0, 1, 2].map(() => new WebAudioPlayer(onOffline, { resolveUrl, fetcher }));
     await Promise.all(
       players.map((p) => {
         void p.setAudioCache(new AssetCache(""));

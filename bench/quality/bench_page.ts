@@ -1,7 +1,9 @@
 // The stretch quality benchmark's page: each recording decoded as the player decodes it, and
 // played through the player offline at a speed. Driven by bench_quality.ts.
 import { AssetCache } from "../../src/audio/audio_player";
-import { loadRecording } from "../../src/audio/recordings/loads";
+import { AudioStage } from "../../src/audio/audio_stage";
+import { LoadQueue } from "../../src/audio/recordings/load_queue";
+import { RecordingStore } from "../../src/audio/recordings/loads";
 import { STRETCH_SETTINGS } from "../../src/audio/voice/voice_protocol";
 import { WebAudioPlayer } from "../../src/audio/web_audio_player";
 import { pcm16Wav } from "../../test_support/measurement/wav";
@@ -49,7 +51,7 @@ function base64(samples: Float32Array): string {
 async function decode(key: string): Promise<{ left: string; right: string }> {
   await bytesOf(key);
   const context = new OfflineAudioContext(2, 1, SAMPLE_RATE);
-  const { buffer } = await loadRecording(context, keyAsUrl(key), files.fetch);
+  const { buffer } = await new RecordingStore(context, new LoadQueue()).load(keyAsUrl(key), files.fetch);
   const left = buffer.getChannelData(0);
   return { left: base64(left), right: base64(buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left) };
 }
@@ -61,8 +63,7 @@ async function decode(key: string): Promise<{ left: string; right: string }> {
 async function playerRender(key: string, speed: Speed, seconds: number, live = false): Promise<AudioBuffer> {
   const context = new OfflineAudioContext(2, Math.round(seconds * SAMPLE_RATE), SAMPLE_RATE);
   const stretch = { blockS: settings.blockMs / 1000, hopS: settings.intervalMs / 1000 };
-  const player = new WebAudioPlayer({
-    context,
+  const player = new WebAudioPlayer(AudioStage.on(context), {
     resolveUrl: keyAsUrl,
     fetcher: files.fetch,
     stretch,

@@ -1,6 +1,7 @@
 // The track benchmark's page: each recording decoded as the player decodes it, then its speeds'
 // tracks made by the app's own worker, one at a time, timed. Driven by bench_tracks.ts.
-import { loadRecording } from "../../src/audio/recordings/loads";
+import { LoadQueue } from "../../src/audio/recordings/load_queue";
+import { RecordingStore } from "../../src/audio/recordings/loads";
 import type { TrackDone } from "../../src/audio/tracks/track_protocol";
 import TrackWorker from "../../src/audio/tracks/track_render.worker.ts?worker";
 import { FakeFiles, keyAsUrl } from "../../test_support/offline_render";
@@ -17,7 +18,7 @@ async function makeTracks(
   const response = await fetch(`/${key}`);
   files.set(keyAsUrl(key), new Uint8Array(await response.arrayBuffer()));
   const context = new OfflineAudioContext(2, 1, SAMPLE_RATE);
-  const { buffer } = await loadRecording(context, keyAsUrl(key), files.fetch);
+  const { buffer } = await new RecordingStore(context, new LoadQueue()).load(keyAsUrl(key), files.fetch);
   const worker = new TrackWorker();
   const ms: number[] = [];
   const workerMs: number[] = [];

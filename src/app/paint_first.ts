@@ -1,5 +1,4 @@
-import { sharedAudioContext } from "../audio/audio_context";
-import { warmVoices } from "../audio/voice/voice_modules";
+import type { AudioHouse } from "../audio/audio_house";
 import { pathOf } from "../routes/route_table";
 import { bootSplashPresented, whenBootPictureArrived } from "../views/screens/splash/boot_splash";
 
@@ -22,11 +21,11 @@ export function requestHomeArtwork(): void {
  * asked for once the splash picture has arrived (or at the latest then), and the voices warmed:
  * both while the splash shows.
  */
-export async function appMayRun(): Promise<void> {
+export async function appMayRun(audio: AudioHouse): Promise<void> {
   if (location.pathname !== pathOf("Splash")) {
     // A deep link has no splash to hide the context's long task behind, but the app's code is
     // still on its way: made now, it is not in the first render's task, between the page and home.
-    sharedAudioContext();
+    audio.openNow();
     return;
   }
   // Once the splash's bytes are in, the link is the artwork's: its decode and frame need none of it.
@@ -35,7 +34,7 @@ export async function appMayRun(): Promise<void> {
   requestHomeArtwork();
   // The audio context (a long task) and the voices' small module, while the splash still shows and
   // the app's code is on its way: a tap as soon as home is up waits for neither.
-  warmVoices(sharedAudioContext());
+  audio.voices.warmVoices();
 }
 
 /** The app's code did not arrive (offline with no copy of it, say): the page says so. */

@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import type { AudioHouse } from "../audio/audio_house";
 import { OfflineNotices } from "../platform/offline_notices";
 import { AppRouter } from "../routes/app_router";
 import { PracticeSession } from "../views/screens/home_screen/widgets/practice_session";
@@ -14,13 +15,16 @@ import { startUp } from "./start_up";
  * and renders the application root with them into the page's #root. Returns the notices about the
  * offline copy that the root shows, and the artwork, which the offline copy waits for.
  */
-export function runApp(): { readonly notices: OfflineNotices; readonly artwork: HomeArtwork } {
+export function runApp(audio: AudioHouse): {
+  readonly notices: OfflineNotices;
+  readonly artwork: HomeArtwork;
+} {
   const router = new AppRouter();
   const notices = new OfflineNotices();
   const artwork = preloadArtwork();
   const container = document.getElementById("root");
   if (container === null) return { notices, artwork };
-  const createPlayer = startUp(artwork.decoded);
+  const createPlayer = startUp(audio, artwork.decoded);
   const session = new PracticeSession();
   holdBootSplash();
   createRoot(container).render(

@@ -3,8 +3,6 @@
  * unlock, interruption recovery, and the idle suspend that lets a phone's audio device sleep.
  */
 
-let shared: AudioContext | null = null;
-
 interface AudioSession {
   type: string;
 }
@@ -12,14 +10,10 @@ interface AudioSession {
 /** With nothing sounding this long, a visible page's context is suspended, ms. */
 const IDLE_MS = 10_000;
 
-/** The app's AudioContext ("interactive" latency), created on first use with its unlock installed. */
-export function sharedAudioContext(): AudioContext {
-  if (shared === null) {
-    shared = new AudioContext({ latencyHint: "interactive" });
-    installAudioUnlock(shared);
-    outputChanged();
-  }
-  return shared;
+/** The app's AudioContext ("interactive" latency) and its keeper. */
+export function openAudioContext(): { context: AudioContext; keeper: AudioKeeper } {
+  const context = new AudioContext({ latencyHint: "interactive" });
+  return { context, keeper: installAudioUnlock(context) };
 }
 
 const GESTURES = ["pointerdown", "pointerup", "touchend", "mousedown", "keydown", "click"] as const;
@@ -30,23 +24,6 @@ export type PageTarget = Pick<Document, "addEventListener" | "visibilityState">;
 /** Where `focus` and `pageshow` arrive: the window, or a stand-in in tests. */
 export type ViewTarget = Pick<Window, "addEventListener">;
 
-const outputListeners = new Set<() => void>();
-
-function outputChanged(): void {
-  for (const listener of outputListeners) listener();
-}
-
-/** Calls `listener` whenever the shared context's state or its claims change; returns the unsubscribe. */
-export function subscribeAudioOutput(listener: () => void): () => void {
-  outputListeners.add(listener);
-  return () => outputListeners.delete(listener);
-}
-
-/** Something wants `context` to sound and it does not run: suspended or interrupted from outside. */
-export function isAudioOutputHeld(context: BaseAudioContext | null = shared): boolean {
-  return context !== null && (keepers.get(context)?.isHeld ?? false);
-}
-
 /** Waking from our own suspension takes a moment; only past this is it the system holding it, ms. */
 const OWN_WAKE_MS = 250;
 
@@ -55,8 +32,9 @@ const OWN_WAKE_MS = 250;
  * once, past the last sound, when the page is hidden), it is suspended, and the next claim or
  * gesture resumes it.
  */
-class Keeper {
+export class AudioKeeper {
   private readonly claims = new Set<object>();
+  private readonly listeners = new Set<() => void>();
   private quietAt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Not running because we suspended it (or it started so), not because the system took it. */
@@ -72,6 +50,13 @@ class Keeper {
     this.isOwnSuspension = (context.state as string) !== "running";
   }
 
+  /** Calls `listener` whenever the context's state or its claims change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Something wants the context to sound and it does not run: suspended or interrupted from outside. */
   get isHeld(): boolean {
     return (
       this.claims.size > 0 &&
@@ -129,7 +114,7 @@ class Keeper {
   }
 
   private notify(): void {
-    if (this.context === shared) outputChanged();
+    for (const listener of this.listeners) listener();
   }
 
   /**
@@ -170,24 +155,20 @@ class Keeper {
   }
 }
 
-const keepers = new WeakMap<BaseAudioContext, Keeper>();
-
 /**
  * Resumes `context` inside every user gesture (capture listeners on the page), and whenever the
  * page becomes visible, regains focus, is shown again or the context changes state with something
  * to sound, so a context the browser started
  * suspended, or the system suspended or interrupted (a call, backgrounding), sounds again; and
- * suspends it when nothing has sounded for `idleMs`. Idempotent per context.
+ * suspends it when nothing has sounded for `idleMs`. Once per context: its keeper is returned.
  */
 export function installAudioUnlock(
-  context: AudioContext = sharedAudioContext(),
+  context: AudioContext,
   page: PageTarget = document,
   idleMs = IDLE_MS,
   view: ViewTarget = window,
-): void {
-  if (keepers.has(context)) return;
-  const keeper = new Keeper(context, page, idleMs);
-  keepers.set(context, keeper);
+): AudioKeeper {
+  const keeper = new AudioKeeper(context, page, idleMs);
   // iOS: the "playback" session is not silenced by the mute switch.
   const session = (navigator as Navigator & { audioSession?: AudioSession }).audioSession;
   if (session !== undefined) {
@@ -205,16 +186,5 @@ export function installAudioUnlock(
   // Suspended by the system (a call, another app taking the output) or Safari's "interrupted":
   // each report of a change is a chance to run again.
   context.addEventListener("statechange", () => keeper.stateChanged());
-}
-
-/**
- * `owner` wants `context` to sound (claim), or has nothing more to sound after context time
- * `quietAt` (release). For a context without the unlock installed (a test's, an offline render)
- * this does nothing.
- */
-export function keepAwake(context: BaseAudioContext, owner: object, sounding: boolean, quietAt = 0): void {
-  const keeper = keepers.get(context);
-  if (keeper === undefined) return;
-  if (sounding) keeper.claim(owner);
-  else keeper.release(owner, quietAt);
+  return keeper;
 }

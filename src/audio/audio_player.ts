@@ -58,4 +58,8 @@ export interface AudioPlayer {
   loopPlace?(): LoopPlace | null;
   /** Calls `listener` after every report of the voice; returns the unsubscribe. */
   subscribeLoopPlace?(listener: () => void): () => void;
+  /** Its context should sound and does not: the system holds the output (a call, another app). */
+  isOutputHeld?(): boolean;
+  /** Calls `listener` whenever the output's state or who wants it changes; returns the unsubscribe. */
+  subscribeOutput?(listener: () => void): () => void;
 }

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { firstTap } from "../../test_support/first_tap";
 import { DEFAULT_TONE, dbToAmp, toneWav } from "../../test_support/measurement/sound_measures";
 import { FakeFiles, keyAsUrl } from "../../test_support/offline_render";
-import { installAudioUnlock, isAudioOutputHeld, type PageTarget } from "./audio_context";
+import { installAudioUnlock, type PageTarget } from "./audio_context";
+import { AudioStage } from "./audio_stage";
 import { WebAudioPlayer } from "./web_audio_player";
 
 type Speed = 1 | 1.25 | 1.5;
@@ -40,7 +41,10 @@ async function setup() {
   const context = new AudioContext({ latencyHint: "interactive" });
   contexts.push(context);
   const page = new Page();
-  installAudioUnlock(context, page as unknown as PageTarget, IDLE_MS, page);
+  const stage = AudioStage.on(
+    context,
+    installAudioUnlock(context, page as unknown as PageTarget, IDLE_MS, page),
+  );
   const moduleUrl = URL.createObjectURL(new Blob([RECORDER], { type: "text/javascript" }));
   await context.audioWorklet.addModule(moduleUrl);
   const recorder = new AudioWorkletNode(context, "idle-recorder", { numberOfOutputs: 0 });
@@ -50,7 +54,7 @@ async function setup() {
   output.connect(context.destination);
   output.connect(recorder);
   const files = new FakeFiles().set(keyAsUrl(KEY), toneWav(DEFAULT_TONE));
-  const player = new WebAudioPlayer({ context, output, resolveUrl: keyAsUrl, fetcher: files.fetch });
+  const player = new WebAudioPlayer(stage, { output, resolveUrl: keyAsUrl, fetcher: files.fetch });
   return { context, page, player, quanta };
 }
 
@@ -182,7 +186,7 @@ describe("the cards are told when the system holds the sound", () => {
     void player.resume();
     const seen: boolean[] = [];
     while (context.state !== "running") {
-      seen.push(isAudioOutputHeld(context));
+      seen.push(player.isOutputHeld());
       await wait(5);
     }
     expect(seen.filter(Boolean)).toEqual([]);
@@ -197,7 +201,7 @@ describe("the cards are told when the system holds the sound", () => {
     void player.resume();
     const seen: boolean[] = [];
     while (context.state !== "running") {
-      seen.push(isAudioOutputHeld(context));
+      seen.push(player.isOutputHeld());
       await wait(1);
     }
     expect(seen.filter(Boolean)).toEqual([]);
@@ -206,18 +210,18 @@ describe("the cards are told when the system holds the sound", () => {
   it("held at once when suspended from outside while a card sounds, until it runs again", async () => {
     const { context, page, player } = await setup();
     await start(player);
-    expect(isAudioOutputHeld(context)).toBe(false);
+    expect(player.isOutputHeld()).toBe(false);
     const resume = context.resume.bind(context);
     let isHeld = true;
     context.resume = () => (isHeld ? new Promise<void>(() => {}) : resume());
     await context.suspend();
-    expect(isAudioOutputHeld(context)).toBe(true);
+    expect(player.isOutputHeld()).toBe(true);
     await wait(OWN_WAKE_WAIT_MS);
-    expect(isAudioOutputHeld(context)).toBe(true);
+    expect(player.isOutputHeld()).toBe(true);
     isHeld = false;
     page.dispatchEvent(new Event("focus"));
     expect(await until(context, "running", 2_000)).toBeLessThan(2_000);
-    expect(isAudioOutputHeld(context)).toBe(false);
+    expect(player.isOutputHeld()).toBe(false);
   });
 
   it("held after a moment when the system refuses to wake it from its own suspension", async () => {
@@ -228,8 +232,8 @@ describe("the cards are told when the system holds the sound", () => {
     context.resume = () => new Promise<void>(() => {});
     void player.resume();
     await wait(50);
-    expect(isAudioOutputHeld(context)).toBe(false);
+    expect(player.isOutputHeld()).toBe(false);
     await wait(OWN_WAKE_WAIT_MS);
-    expect(isAudioOutputHeld(context)).toBe(true);
+    expect(player.isOutputHeld()).toBe(true);
   });
 });

@@ -9,7 +9,7 @@ import {
 import { FakeFiles, keyAsUrl, renderSteps, type Step, stepTime } from "../../test_support/offline_render";
 import { assetUrl, SOUND_KEYS } from "../assets/asset_catalogue";
 import { AssetCache } from "./audio_player";
-import { loadRecording } from "./recordings/loads";
+import { AudioStage } from "./audio_stage";
 import { WebAudioPlayer } from "./web_audio_player";
 
 type Speed = 1 | 1.25 | 1.5;
@@ -52,11 +52,12 @@ const WINDOW = 0.01;
 /** Renders `first`, then `second` at `tap` (or nothing, to compare with), on a 2-channel context. */
 async function render(key: string, first: Change, second: Change | null, seconds: number, sr: number) {
   const context = new OfflineAudioContext(2, at(sr, seconds), sr);
-  const player = new WebAudioPlayer({ context });
+  const stage = AudioStage.on(context);
+  const player = new WebAudioPlayer(stage);
   const steps = changeSteps(player, key, first, second ?? first, TAP);
   if (second === null) steps.pop();
   const out = (await renderSteps(context, steps, [player])).getChannelData(0);
-  return { context, player, out };
+  return { context, stage, player, out };
 }
 
 const TAP = 3.0;
@@ -86,7 +87,7 @@ describe("every change stays level on the real recordings", () => {
         render(key, first, second, seconds, sr),
         render(key, first, null, seconds, sr),
       ]);
-      const recording = (await loadRecording(changed.context, assetUrl(key))).buffer.getChannelData(0);
+      const recording = (await changed.stage.recordings.load(assetUrl(key))).buffer.getChannelData(0);
       const tap = stepTime(changed.context, TAP);
       const pos = (t: number) => changed.player.positionAt(t);
       // Into the recording itself both sides are known exactly. Into the stretcher the side after
@@ -164,7 +165,8 @@ describe("where a speed change lands", () => {
       const sr = 48000;
       const files = new FakeFiles().set(keyAsUrl("lib/res/sounds/tone.mp3"), toneWav(DEFAULT_TONE));
       const context = new OfflineAudioContext(1, at(sr, TAP + 1.2), sr);
-      const player = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
+      const stage = AudioStage.on(context);
+      const player = new WebAudioPlayer(stage, { resolveUrl: keyAsUrl, fetcher: files.fetch });
       const steps = changeSteps(
         player,
         "lib/res/sounds/tone.mp3",

@@ -8,6 +8,7 @@ import {
 } from "../../test_support/measurement/sound_measures";
 import { FakeFiles, keyAsUrl, renderSteps, type Step } from "../../test_support/offline_render";
 import { AssetCache } from "./audio_player";
+import { AudioStage } from "./audio_stage";
 import { WebAudioPlayer } from "./web_audio_player";
 
 const KEY = "lib/res/sounds/vorel.mp3";
@@ -34,9 +35,9 @@ describe("while the stretcher cannot load", () => {
     vi.stubGlobal("reportError", (error: unknown) => reported.push(error));
     try {
       const { context, asked } = flakyContext(6, 1);
+      const stage = AudioStage.on(context);
       const files = new FakeFiles().set(keyAsUrl(KEY), toneWav(DEFAULT_TONE));
-      const player = new WebAudioPlayer({
-        context,
+      const player = new WebAudioPlayer(stage, {
         resolveUrl: keyAsUrl,
         fetcher: files.fetch,
         tracks: null,
@@ -84,15 +85,14 @@ describe("while the stretcher cannot load", () => {
     vi.stubGlobal("reportError", () => {});
     try {
       const { context } = flakyContext(5, 1);
+      const stage = AudioStage.on(context);
       const files = new FakeFiles().set(keyAsUrl(KEY), toneWav(DEFAULT_TONE));
-      const waiting = new WebAudioPlayer({
-        context,
+      const waiting = new WebAudioPlayer(stage, {
         resolveUrl: keyAsUrl,
         fetcher: files.fetch,
         tracks: null,
       });
-      const other = new WebAudioPlayer({
-        context,
+      const other = new WebAudioPlayer(stage, {
         output: new GainNode(context, { gain: 0 }),
         resolveUrl: keyAsUrl,
         fetcher: files.fetch,

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { cents, DEFAULT_TONE, dominantHz, toneWav } from "../../test_support/measurement/sound_measures";
 import { FakeFiles, keyAsUrl, renderSteps } from "../../test_support/offline_render";
 import { AssetCache } from "./audio_player";
+import { AudioStage } from "./audio_stage";
 import { WebAudioPlayer } from "./web_audio_player";
 
 const KEY = "lib/res/sounds/vorel.mp3";
@@ -18,7 +19,8 @@ describe("the stretcher's worklet", () => {
     try {
       const files = new FakeFiles().set(keyAsUrl(KEY), toneWav(DEFAULT_TONE));
       const context = new OfflineAudioContext(1, 48000, 48000);
-      const player = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
+      const stage = AudioStage.on(context);
+      const player = new WebAudioPlayer(stage, { resolveUrl: keyAsUrl, fetcher: files.fetch });
       const start = () =>
         Promise.all([
           player.setAudioCache(new AssetCache("")),

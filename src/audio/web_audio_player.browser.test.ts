@@ -25,8 +25,10 @@ import {
   stepTime,
 } from "../../test_support/offline_render";
 import { sharedAssetCache } from "./audio_player";
+import { AudioStage } from "./audio_stage";
 import { gaplessLength, readLameHeader } from "./recordings/lame_header";
-import { loadRecording } from "./recordings/loads";
+import { LoadQueue } from "./recordings/load_queue";
+import { RecordingStore } from "./recordings/loads";
 import { WebAudioPlayer } from "./web_audio_player";
 
 type Speed = 1 | 1.25 | 1.5;
@@ -37,7 +39,8 @@ const TONE: Tone = DEFAULT_TONE; // 441 Hz, envelope 2 Hz, 2 s loop at 44.1 kHz
 
 function setup(sampleRate: number, seconds: number, files = new FakeFiles().set(URL_, toneWav(TONE))) {
   const context = new OfflineAudioContext(1, Math.round(sampleRate * seconds), sampleRate);
-  const player = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
+  const stage = AudioStage.on(context);
+  const player = new WebAudioPlayer(stage, { resolveUrl: keyAsUrl, fetcher: files.fetch });
   return { context, player, files };
 }
 
@@ -350,8 +353,9 @@ describe("failures", () => {
       const files = new FakeFiles().set(keyAsUrl(GOOD), toneWav(TONE));
       if (bytes !== undefined) files.set(keyAsUrl(key), bytes);
       const context = new OfflineAudioContext(1, sr * 2, sr);
-      const good = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
-      const bad = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
+      const stage = AudioStage.on(context);
+      const good = new WebAudioPlayer(stage, { resolveUrl: keyAsUrl, fetcher: files.fetch });
+      const bad = new WebAudioPlayer(stage, { resolveUrl: keyAsUrl, fetcher: files.fetch });
       let failure: unknown;
       let retried: unknown = "not yet";
       const steps: Step[] = [
@@ -394,7 +398,8 @@ describe("failures", () => {
 
   it("rejects a play made before the cache is replaced, naming the key and the prefixed path", async () => {
     const context = new OfflineAudioContext(1, sr, sr);
-    const player = new WebAudioPlayer({ context });
+    const stage = AudioStage.on(context);
+    const player = new WebAudioPlayer(stage);
     await expect(player.play("lib/res/sounds/lumeta.mp3")).rejects.toThrow(
       /"lib\/res\/sounds\/lumeta.mp3".*"assets\/lib\/res\/sounds\/lumeta.mp3" is not a packaged asset/,
     );
@@ -406,8 +411,9 @@ describe("the recording cache", () => {
   it("fetches and decodes a recording once for every player of a context", async () => {
     const files = new FakeFiles().set(URL_, toneWav(TONE));
     const context = new OfflineAudioContext(1, 48000, 48000);
+    const stage = AudioStage.on(context);
     const players = [0, 1, 2].map(
-      () => new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch }),
+      () => new WebAudioPlayer(stage, { resolveUrl: keyAsUrl, fetcher: files.fetch }),
     );
     await Promise.all(players.map((p) => firstTap(p)));
     expect(files.requests).toEqual([URL_]);
@@ -420,7 +426,7 @@ describe("the recording cache", () => {
     expect(header).not.toBeNull();
     if (header === null) return;
     const context = new OfflineAudioContext(1, sr, sr);
-    const recording = await loadRecording(context, toneMp3Url);
+    const recording = await new RecordingStore(context, new LoadQueue()).load(toneMp3Url);
     expect(recording.buffer.length).toBeGreaterThanOrEqual(
       Math.round((gaplessLength(header) * sr) / 44100) - 2,
     );

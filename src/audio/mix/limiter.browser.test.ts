@@ -5,8 +5,9 @@ import bothUrl from "../../../lib/res/sounds/vorel_w_lumeta.mp3?url";
 import { firstTap } from "../../../test_support/first_tap";
 import { type Tone, toneWav } from "../../../test_support/measurement/sound_measures";
 import { FakeFiles, keyAsUrl, renderSteps, type Step } from "../../../test_support/offline_render";
+import { AudioStage } from "../audio_stage";
 import { WebAudioPlayer } from "../web_audio_player";
-import { mixInput } from "./limiter";
+
 import { limiterDelayFrames, limiterLookaheadFrames } from "./limiter_settings";
 
 type Speed = 1 | 1.25 | 1.5;
@@ -39,10 +40,11 @@ interface Card {
  */
 async function render(served: FakeFiles, cards: readonly Card[], seconds: number) {
   const context = new OfflineAudioContext(4, Math.round(SR * seconds), SR);
+  const stage = AudioStage.on(context);
   const sum = new GainNode(context);
   const merger = new ChannelMergerNode(context, { numberOfInputs: 4 });
   merger.connect(context.destination);
-  const limiter = await mixInput(context);
+  const limiter = await stage.mixInput();
   limiter.disconnect();
   sum.connect(limiter);
   for (const [node, first] of [
@@ -55,7 +57,7 @@ async function render(served: FakeFiles, cards: readonly Card[], seconds: number
     splitter.connect(merger, 1, first + 1);
   }
   const players = cards.map(
-    () => new WebAudioPlayer({ context, output: sum, resolveUrl: keyAsUrl, fetcher: served.fetch }),
+    () => new WebAudioPlayer(stage, { output: sum, resolveUrl: keyAsUrl, fetcher: served.fetch }),
   );
   const steps: Step[] = cards.map((card, i) => ({
     at: card.at,

@@ -5,9 +5,12 @@ import { LIMITER_PROCESSOR } from "./limiter_settings";
 /** A module that has not loaded by then is given up on: the cards sound unlimited rather than not at all. */
 const MODULE_TIMEOUT_MS = 20_000;
 
-const mixes = new WeakMap<BaseAudioContext, Promise<AudioNode>>();
-
-function limiterOf(context: BaseAudioContext): Promise<AudioNode> {
+/**
+ * Where every card's sound meets on its way to `context`'s output: a limiter that keeps the sum
+ * within full scale (its module first), to be made once per context. Settles with the node to
+ * connect to; each caller's turn comes in the order it asked, so the cards stand in card order.
+ */
+export function makeMix(context: BaseAudioContext): Promise<AudioNode> {
   const added = context.audioWorklet.addModule(limiterModuleUrl);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_, reject) => {
@@ -32,18 +35,4 @@ function limiterOf(context: BaseAudioContext): Promise<AudioNode> {
         return context.destination;
       },
     );
-}
-
-/**
- * Where every card's sound meets on its way to `context`'s output: a limiter that keeps the sum
- * within full scale, made once per context (its module first). Settles with the node to connect
- * to; each caller's turn comes in the order it asked, so the cards stand in card order.
- */
-export function mixInput(context: BaseAudioContext): Promise<AudioNode> {
-  let mix = mixes.get(context);
-  if (mix === undefined) {
-    mix = limiterOf(context);
-    mixes.set(context, mix);
-  }
-  return mix;
 }

@@ -2,7 +2,7 @@ import { decodeRecording, type Recording } from "./decode";
 import { integrityOf, NOT_SHIPPED, type ShippedFile } from "./digest";
 import { type Fetcher, fetchBytes, LoadError, Progress } from "./fetch";
 import type { BackgroundJob } from "./load_queue";
-import { type Part, PartDecoder } from "./parts";
+import { DecoderNotes, type Part, PartDecoder } from "./parts";
 
 /** A warm-up that has received nothing for this long is not worth a tap's wait: the tap loads afresh. */
 const STALE_FOR_TAP_MS = 1_000;
@@ -39,8 +39,10 @@ export class RecordingJob implements BackgroundJob {
      * its first parts are not heard again until it serves the right one.
      */
     private wholeOnly: boolean,
+    /** What the context's decoder has shown so far. */
+    private readonly notes: DecoderNotes = new DecoderNotes(),
   ) {
-    this.parts = new PartDecoder(context, onPart);
+    this.parts = new PartDecoder(context, onPart, notes);
     this.promise = new Promise((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
@@ -91,7 +93,7 @@ export class RecordingJob implements BackgroundJob {
             this.onWrongFile();
             if (!progress.isRetry) {
               // The HTTP cache may hold a wrong file under this name for good: the host is asked, at once.
-              this.parts = new PartDecoder(this.context, this.onPart);
+              this.parts = new PartDecoder(this.context, this.onPart, this.notes);
               return this.start();
             }
           }

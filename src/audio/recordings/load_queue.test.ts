@@ -127,4 +127,40 @@ describe("LoadQueue", () => {
     await c.finish();
     expect(queue.isIdle).toBe(true);
   });
+
+  it("says when its link is quiet, and whether a load began in between", async () => {
+    const log: string[] = [];
+    const queue = new LoadQueue();
+    let quiet = 0;
+    await queue.whenIdle().then(() => quiet++);
+    expect(quiet, "a queue given nothing is quiet at once").toBe(1);
+    const begun = queue.begunSoFar();
+    const tap = deferred();
+    const urgent = queue.urgent(() => tap.promise);
+    const warm = new Job("warm", log);
+    queue.enqueue(warm);
+    void queue.whenIdle().then(() => quiet++);
+    expect(queue.begunSoFar()).toBe(begun + 2);
+    tap.resolve();
+    await urgent;
+    await flush();
+    expect(log).toEqual(["start warm"]);
+    expect(quiet, "quiet only once the warm-up behind the tap is done too").toBe(1);
+    await warm.finish();
+    expect(quiet).toBe(2);
+    expect(queue.begunSoFar()).toBe(begun + 2);
+  });
+
+  it("each queue keeps its own count and its own quiet", async () => {
+    const [busy, other] = [new LoadQueue(), new LoadQueue()];
+    const tap = deferred();
+    const urgent = busy.urgent(() => tap.promise);
+    let otherQuiet = false;
+    await other.whenIdle().then(() => (otherQuiet = true));
+    expect(otherQuiet).toBe(true);
+    expect(other.begunSoFar()).toBe(0);
+    expect(busy.isIdle).toBe(false);
+    tap.resolve();
+    await urgent;
+  });
 });

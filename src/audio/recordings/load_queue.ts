@@ -14,11 +14,13 @@ export class LoadQueue {
   private urgentCount = 0;
   private readonly waiting: BackgroundJob[] = [];
   private running: BackgroundJob | null = null;
+  private idleWaiters: (() => void)[] = [];
+  private begun = 0;
 
   /** Starts `work` now; background jobs wait until it and every other urgent load have settled. */
   urgent<T>(work: () => Promise<T>): Promise<T> {
     this.urgentCount++;
-    noteBusy(this);
+    this.begun++;
     const yielded = this.running;
     if (yielded?.yieldToUrgent()) {
       this.running = null;
@@ -41,7 +43,7 @@ export class LoadQueue {
   /** Queues `job` behind the others. */
   enqueue(job: BackgroundJob): void {
     this.waiting.push(job);
-    noteBusy(this);
+    this.begun++;
     this.pump();
   }
 
@@ -67,11 +69,27 @@ export class LoadQueue {
     return this.urgentCount === 0 && this.running === null && this.waiting.length === 0;
   }
 
+  /** How many loads it has been given so far: a change says one began in between. */
+  begunSoFar(): number {
+    return this.begun;
+  }
+
+  /** Resolves once no load runs or waits (at once if none does). */
+  whenIdle(): Promise<void> {
+    if (this.isIdle) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private wakeIdle(): void {
+    if (!this.isIdle) return;
+    for (const wake of this.idleWaiters.splice(0)) wake();
+  }
+
   private pump(): void {
     if (this.urgentCount > 0 || this.running !== null) return;
     const job = this.waiting.shift();
     if (job === undefined) {
-      noteIdle(this);
+      this.wakeIdle();
       return;
     }
     this.running = job;
@@ -83,45 +101,4 @@ export class LoadQueue {
     };
     job.start().then(finished, finished);
   }
-}
-
-const busyQueues = new Set<LoadQueue>();
-let idleWaiters: (() => void)[] = [];
-let loadsBegun = 0;
-
-function noteBusy(queue: LoadQueue): void {
-  busyQueues.add(queue);
-  loadsBegun++;
-}
-
-function noteIdle(queue: LoadQueue): void {
-  if (!queue.isIdle) return;
-  busyQueues.delete(queue);
-  if (busyQueues.size > 0) return;
-  const waiters = idleWaiters;
-  idleWaiters = [];
-  for (const wake of waiters) wake();
-}
-
-/** How many loads any queue has been given so far: a change says one began in between. */
-export function loadsBegunSoFar(): number {
-  return loadsBegun;
-}
-
-/** Resolves once no queue has a load running or waiting (at once if none has). */
-export function whenLoadsIdle(): Promise<void> {
-  if (busyQueues.size === 0) return Promise.resolve();
-  return new Promise((resolve) => idleWaiters.push(resolve));
-}
-
-const byContext = new WeakMap<BaseAudioContext, LoadQueue>();
-
-/** The load queue of `context`. */
-export function loadQueueOf(context: BaseAudioContext): LoadQueue {
-  let queue = byContext.get(context);
-  if (queue === undefined) {
-    queue = new LoadQueue();
-    byContext.set(context, queue);
-  }
-  return queue;
 }

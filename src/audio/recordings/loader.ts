@@ -1,68 +1,14 @@
 import { assetUrl, isAssetKey } from "../../assets/asset_catalogue";
-import { sharedAudioContext } from "../audio_context";
-import { type AssetCache, sharedAssetCache } from "../audio_player";
-import { tracksOf } from "../tracks/track_renderer";
-import type { SharedTake } from "../voice/take_store";
-import { registerStretchWorklet, registerVoiceWorklet } from "../voice/voice_modules";
-import { loadQueueOf } from "./load_queue";
-import { type Fetcher, loadRecording, type Recording } from "./loads";
-import { firstTake, offerWhole } from "./takes";
+import type { Fetcher, Recording, RecordingStore } from "./loads";
 
 /** Turns a resolved asset key (cache prefix + key) into a URL; throws for a key with no file. */
 export type UrlResolver = (resolvedKey: string) => string;
 
 /** The app's resolver: the asset catalogue's bundled URL. */
-const bundledUrl: UrlResolver = (resolvedKey) => {
+export const bundledUrl: UrlResolver = (resolvedKey) => {
   if (!isAssetKey(resolvedKey)) throw new Error(`"${resolvedKey}" is not a packaged asset`);
   return assetUrl(resolvedKey);
 };
-
-/**
- * Loads the voices' worklet, then fetches and decodes the app's recordings into the shared cache
- * one at a time, then the stretcher's module, so a first tap sounds at once. A tap's own load goes
- * first (see LoadQueue). Failures are left to the play that needs the file.
- */
-export function warmRecordings(
-  keys: readonly string[],
-  options: {
-    context?: BaseAudioContext;
-    resolveUrl?: UrlResolver;
-    fetcher?: Fetcher;
-    /** The speeds the cards offer: each recording's tracks of them are made once it is decoded. */
-    speeds?: readonly number[];
-  } = {},
-): Promise<void> {
-  const context = options.context ?? sharedAudioContext();
-  const resolve = options.resolveUrl ?? bundledUrl;
-  const voices = registerVoiceWorklet(context);
-  const jobs: Promise<unknown>[] = [voices];
-  for (const key of keys) {
-    try {
-      // Handed to the voices' scope as soon as both are there: a first tap then only names it.
-      const url = resolve(key);
-      const loading = loadRecording(context, url, options.fetcher);
-      jobs.push(
-        loading.then(async (recording) => {
-          const take = await offerWhole(context, url, recording.buffer);
-          if (take !== null)
-            for (const speed of options.speeds ?? [])
-              void tracksOf(context).want(take, recording.buffer, speed);
-          return take?.sent;
-        }),
-      );
-    } catch {
-      // An unknown key fails loudly at play time, naming it.
-    }
-  }
-  let stretcherWarmed = () => {};
-  jobs.push(new Promise<void>((done) => (stretcherWarmed = done)));
-  loadQueueOf(context).enqueue({
-    start: () => registerStretchWorklet(context).then(stretcherWarmed, stretcherWarmed),
-    // A worklet module's load cannot be stopped.
-    yieldToUrgent: () => false,
-  });
-  return Promise.allSettled(jobs).then(() => undefined);
-}
 
 /** A press further back than this was not for the tap that follows. */
 const PRESS_TO_TAP_MS = 2_000;
@@ -74,20 +20,25 @@ export interface LoadSettings {
   readonly stallMs?: number;
 }
 
+/** Turns a card's asset key into the key the bundle is read with (the player's asset cache). */
+export interface KeyResolver {
+  resolve(key: string): string;
+}
+
 /**
  * Fetches and decodes the recordings one player asks for. It reports a load as loaded or failed
  * and nothing else: what to do with it is the player's.
  */
 export class RecordingLoader {
-  cache: AssetCache = sharedAssetCache;
   private readonly resolveUrl: UrlResolver;
   private readonly inFlight = new Map<string, Promise<Recording>>();
   /** A press's load, which its tap takes up. */
   private expected: { key: string; loading: Promise<Recording>; at: number } | null = null;
 
   constructor(
-    private readonly context: BaseAudioContext,
+    private readonly store: RecordingStore,
     private readonly settings: LoadSettings,
+    public cache: KeyResolver,
   ) {
     this.resolveUrl = settings.resolveUrl ?? bundledUrl;
   }
@@ -130,7 +81,7 @@ export class RecordingLoader {
    */
   expect(key: string): void {
     try {
-      const loading = loadRecording(this.context, this.resolveUrl(key), this.settings.fetcher, {
+      const loading = this.store.load(this.resolveUrl(key), this.settings.fetcher, {
         isUrgent: true,
         stallMs: this.settings.stallMs,
       });
@@ -141,18 +92,13 @@ export class RecordingLoader {
     }
   }
 
-  /** Settles once some of the recording for `key` is in the voices' scope (see firstTake). */
-  firstTake(key: string): Promise<SharedTake> {
-    try {
-      return firstTake(this.context, this.resolveUrl(this.cache.resolve(key)));
-    } catch (cause) {
-      return Promise.reject(cause);
-    }
+  /** Where the recording for `key` is fetched from; throws for a key with no file. */
+  urlOf(key: string): string {
+    return this.resolveUrl(this.cache.resolve(key));
   }
 
   private fetch(key: string): Promise<Recording> {
-    const url = this.resolveUrl(this.cache.resolve(key));
-    return loadRecording(this.context, url, this.settings.fetcher, {
+    return this.store.load(this.urlOf(key), this.settings.fetcher, {
       isUrgent: true,
       stallMs: this.settings.stallMs,
     });

@@ -38,8 +38,11 @@ export interface Part {
   readonly length: number;
 }
 
-/** Contexts whose decoder has been seen not to join a chunk to the part before it, sample for sample. */
-const noChunks = new WeakSet<BaseAudioContext>();
+/** What one context's decoder has shown of itself, kept for every later load in it. */
+export class DecoderNotes {
+  /** It has been seen not to join a chunk to the part before it, sample for sample. */
+  refusesChunks = false;
+}
 
 /**
  * Whether every sample of `decoded` is a whole 16-bit step. Such a decoder (Firefox's and WebKitGTK's
@@ -89,6 +92,7 @@ export class PartDecoder {
   constructor(
     private readonly context: BaseAudioContext,
     private readonly onPart: (part: Part) => void,
+    private readonly notes: DecoderNotes = new DecoderNotes(),
   ) {}
 
   /** No part is handed on from now, not even one being decoded: its file was found to be wrong. */
@@ -118,7 +122,7 @@ export class PartDecoder {
       .then((part) => {
         if (part === null) this.decodedBytes = before;
         else if (!this.isStopped) {
-          if (this.last === null && isRoundedTo16Bits(part.decoded)) noChunks.add(this.context);
+          if (this.last === null && isRoundedTo16Bits(part.decoded)) this.notes.refusesChunks = true;
           this.last = part;
           this.onPart(part);
         }
@@ -126,7 +130,7 @@ export class PartDecoder {
       // A part that does not decode is no loss: the whole file is decoded when it is there.
       .catch(() => {
         if (first === null) return;
-        noChunks.add(this.context);
+        this.notes.refusesChunks = true;
         this.decodedBytes = before;
       })
       .finally(() => {
@@ -142,7 +146,7 @@ export class PartDecoder {
       this.last !== null &&
       header !== null &&
       this.context.sampleRate === header.sampleRate &&
-      !noChunks.has(this.context)
+      !this.notes.refusesChunks
     );
   }
 
@@ -201,7 +205,7 @@ export class PartDecoder {
       part.upTo > last.upTo &&
       agree(part, last, last.upTo - CHECKED_SAMPLES, last.upTo);
     if (joins) return part;
-    noChunks.add(this.context);
+    this.notes.refusesChunks = true;
     return null;
   }
 }

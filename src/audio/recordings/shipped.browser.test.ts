@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { assetUrl, CARDS } from "../../assets/asset_catalogue";
 import { NOT_SHIPPED } from "./digest";
-import { loadRecording } from "./loads";
+import { LoadQueue } from "./load_queue";
+import { RecordingStore } from "./loads";
 import { shippedRecording } from "./shipped";
 
 const [LUMETA, VOREL] = CARDS;
@@ -24,7 +25,7 @@ describe("a recording is the one the build made", () => {
 
   it("from the host, the right one loads", async () => {
     const context = new OfflineAudioContext(2, 1, 48000);
-    const recording = await loadRecording(context, lumetaUrl);
+    const recording = await new RecordingStore(context, new LoadQueue()).load(lumetaUrl);
     expect(recording.buffer.length).toBeGreaterThan(0);
   });
 
@@ -47,9 +48,11 @@ describe("a recording is the one the build made", () => {
       asked.push(`${url} ${init?.cache ?? "default"}`);
       return new Response(body.slice(0), { headers: { "content-type": "audio/mpeg" } });
     };
-    const failure = await loadRecording(context, lumetaUrl, host, {
-      shipped: shippedRecording(lumetaUrl),
-    }).catch((cause: unknown) => cause);
+    const failure = await new RecordingStore(context, new LoadQueue())
+      .load(lumetaUrl, host, {
+        shipped: shippedRecording(lumetaUrl),
+      })
+      .catch((cause: unknown) => cause);
     expect((failure as { reason?: string }).reason).toBe(NOT_SHIPPED);
     // Asked twice: once as the page would, once past the HTTP cache, which may have kept it.
     expect(asked).toEqual([`${lumetaUrl} default`, `${lumetaUrl} reload`]);

@@ -1,6 +1,5 @@
-import { whenLoadsIdle } from "../recordings/load_queue";
 import { isOffline } from "../voice/answered_port";
-import { type SharedTake, shareTrack } from "../voice/take_store";
+import type { SharedTake, TakeStore } from "../voice/take_store";
 import type { TrackDone, TrackJob } from "./track_protocol";
 import TrackWorker from "./track_render.worker.ts?worker";
 
@@ -37,7 +36,7 @@ export interface MadeTrack {
  * never takes the link or the thread from what a tap waits for. A worker that cannot be made or
  * fails is given up for the page: the voices go on stretching live.
  */
-class TrackRenderer implements TrackSource {
+export class TrackRenderer implements TrackSource {
   private worker: Worker | null = null;
   private failed = false;
   private readonly waiting: Wanted[] = [];
@@ -50,6 +49,9 @@ class TrackRenderer implements TrackSource {
 
   constructor(
     private readonly context: BaseAudioContext,
+    private readonly takes: TakeStore,
+    /** Resolves once no load runs or waits: the link and the thread are free. */
+    private readonly whenLoadsIdle: () => Promise<void>,
     private readonly makeWorker: () => Worker = () => new TrackWorker(),
   ) {}
 
@@ -78,7 +80,7 @@ class TrackRenderer implements TrackSource {
     if (next === undefined) return;
     this.busy = true;
     // An offline render has no tap to make way for: it waits for its tracks as for its recording.
-    void (isOffline(this.context) ? Promise.resolve() : whenLoadsIdle())
+    void (isOffline(this.context) ? Promise.resolve() : this.whenLoadsIdle())
       .then(() => this.render(next))
       .catch(() => {
         this.failed = true;
@@ -108,7 +110,7 @@ class TrackRenderer implements TrackSource {
       );
     });
     if ("error" in done) throw new Error(done.error);
-    await shareTrack(this.context, take, rate, done.channels, done.map);
+    await this.takes.shareTrack(take, rate, done.channels, done.map);
     this.made.push({ take: take.take, rate, ms: done.ms, waitedMs: performance.now() - wanted.askedAt });
   }
 
@@ -132,16 +134,4 @@ class TrackRenderer implements TrackSource {
       return null;
     }
   }
-}
-
-const byContext = new WeakMap<BaseAudioContext, TrackRenderer>();
-
-/** The track renderer of `context`'s voices. */
-export function tracksOf(context: BaseAudioContext): TrackRenderer {
-  let renderer = byContext.get(context);
-  if (renderer === undefined) {
-    renderer = new TrackRenderer(context);
-    byContext.set(context, renderer);
-  }
-  return renderer;
 }

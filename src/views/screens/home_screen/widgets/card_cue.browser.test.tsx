@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { assetUrl, CARDS } from "@/assets/asset_catalogue";
+import { AudioStage } from "@/audio/audio_stage";
 import { WebAudioPlayer } from "@/audio/web_audio_player";
 import { PlayerFactory } from "@/views/common/player_factory";
 import { DEFAULT_TONE, toneWav } from "../../../../../test_support/measurement/sound_measures";
@@ -14,8 +15,9 @@ const URL_ = assetUrl(LUMETA.soundPath);
 /** The Lumeta card with a real player that reads its recording from `files`, rendering nothing. */
 async function renderCard(files: FakeFiles) {
   const context = new OfflineAudioContext(1, 48000, 48000);
+  const stage = AudioStage.on(context);
   await render(
-    <PlayerFactory value={() => new WebAudioPlayer({ context, fetcher: files.fetch })}>
+    <PlayerFactory value={() => new WebAudioPlayer(stage, { fetcher: files.fetch })}>
       <InstrumentItem {...LUMETA} />
     </PlayerFactory>,
   );

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
-import { isAudioOutputHeld, subscribeAudioOutput } from "@/audio/audio_context";
 import type { AudioPlayer, PlayerStatus } from "@/audio/audio_player";
 import "./card_cue.css";
 
@@ -33,7 +32,11 @@ export interface CardCue {
 export function useCardCue(player: AudioPlayer, isSounding: boolean): CardCue {
   const subscribe = useCallback((onChange: () => void) => player.subscribeStatus(onChange), [player]);
   const status: PlayerStatus = useSyncExternalStore(subscribe, () => player.getStatus());
-  const isHeld = useSyncExternalStore(subscribeAudioOutput, isAudioOutputHeld);
+  const subscribeOutput = useCallback(
+    (onChange: () => void) => player.subscribeOutput?.(onChange) ?? (() => {}),
+    [player],
+  );
+  const isHeld = useSyncExternalStore(subscribeOutput, () => player.isOutputHeld?.() ?? false);
   const reason: CueReason | undefined = status.isBusy ? "loading" : isSounding && isHeld ? "held" : undefined;
   const isWaiting = reason !== undefined;
   const [isLasting, setLasting] = useState(false);

@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { assetUrl, CARDS } from "@/assets/asset_catalogue";
+import { AudioStage } from "@/audio/audio_stage";
 import { WebAudioPlayer } from "@/audio/web_audio_player";
 import { PlayerFactory } from "@/views/common/player_factory";
 import { DEFAULT_TONE, toneWav } from "../../../../../test_support/measurement/sound_measures";
@@ -14,13 +15,14 @@ const LOOP_S = DEFAULT_TONE.seconds;
 /** The Lumeta card sounding from a running context, and its player. */
 async function renderCard() {
   const context = new AudioContext();
+  const stage = AudioStage.on(context);
   onTestFinished(() => context.close());
   const files = new FakeFiles().set(assetUrl(LUMETA.soundPath), toneWav(DEFAULT_TONE));
   const players: WebAudioPlayer[] = [];
   await render(
     <PlayerFactory
       value={() => {
-        const player = new WebAudioPlayer({ context, fetcher: files.fetch });
+        const player = new WebAudioPlayer(stage, { fetcher: files.fetch });
         players.push(player);
         return player;
       }}

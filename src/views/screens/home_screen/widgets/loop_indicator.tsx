@@ -1,5 +1,4 @@
 import { useLayoutEffect, useRef } from "react";
-import { subscribeAudioOutput } from "@/audio/audio_context";
 import type { AudioPlayer, LoopPlace } from "@/audio/audio_player";
 import "./loop_indicator.css";
 
@@ -76,7 +75,7 @@ export function LoopIndicator({ player, state }: { readonly player: AudioPlayer;
     const unsubscribe = [
       player.subscribeLoopPlace?.(update),
       player.subscribeStatus(update),
-      subscribeAudioOutput(update),
+      player.subscribeOutput?.(update),
     ];
     return () => {
       for (const stop of unsubscribe) stop?.();

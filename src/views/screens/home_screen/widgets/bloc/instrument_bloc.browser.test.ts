@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CARDS } from "@/assets/asset_catalogue";
+import { AudioStage } from "@/audio/audio_stage";
 import { WebAudioPlayer } from "@/audio/web_audio_player";
 import {
   bestLag,
@@ -25,7 +26,8 @@ const [{ soundPath: KEY }] = CARDS;
 function setUp(sampleRate: number, seconds: number) {
   const files = new FakeFiles().set(keyAsUrl(KEY), toneWav(DEFAULT_TONE));
   const context = new OfflineAudioContext(1, sampleRate * seconds, sampleRate);
-  const player = new WebAudioPlayer({ context, resolveUrl: keyAsUrl, fetcher: files.fetch });
+  const stage = AudioStage.on(context);
+  const player = new WebAudioPlayer(stage, { resolveUrl: keyAsUrl, fetcher: files.fetch });
   const bloc = new InstrumentBloc(KEY, player);
   const states: [number, InstrumentStateKind][] = [];
   const step = (at: number, ...events: InstrumentEventKind[]) => ({
