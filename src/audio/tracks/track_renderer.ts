@@ -31,6 +31,9 @@ export interface MadeTrack {
   readonly waitedMs: number;
 }
 
+/** How long a track worker with nothing to make is kept, for tracks asked for just after. */
+const IDLE_END_MS = 2000;
+
 /**
  * Makes tracks in a worker, one at a time, each only once no load is running or waiting: a track
  * never takes the link or the thread from what a tap waits for. A worker that cannot be made or
@@ -38,6 +41,7 @@ export interface MadeTrack {
  */
 export class TrackRenderer implements TrackSource {
   private worker: Worker | null = null;
+  private idleEnd: ReturnType<typeof setTimeout> | null = null;
   private failed = false;
   private readonly waiting: Wanted[] = [];
   private readonly known = new Map<string, Promise<void>>();
@@ -77,7 +81,12 @@ export class TrackRenderer implements TrackSource {
   private pump(): void {
     if (this.busy || this.failed) return;
     const next = this.waiting.shift();
-    if (next === undefined) return;
+    if (next === undefined) {
+      this.endWhenIdle();
+      return;
+    }
+    if (this.idleEnd !== null) clearTimeout(this.idleEnd);
+    this.idleEnd = null;
     this.busy = true;
     // An offline render has no tap to make way for: it waits for its tracks as for its recording.
     void (isOffline(this.context) ? Promise.resolve() : this.whenLoadsIdle())
@@ -91,6 +100,20 @@ export class TrackRenderer implements TrackSource {
         this.busy = false;
         this.pump();
       });
+  }
+
+  /**
+   * A worker with nothing left to make gives its memory back (its stretcher's heap, its copies); a
+   * later track makes one again. Every renderer a page opens keeps none alive for nothing.
+   */
+  private endWhenIdle(): void {
+    if (this.worker === null || this.idleEnd !== null) return;
+    this.idleEnd = setTimeout(() => {
+      this.idleEnd = null;
+      if (this.busy || this.waiting.length > 0) return;
+      this.worker?.terminate();
+      this.worker = null;
+    }, IDLE_END_MS);
   }
 
   private async render(wanted: Wanted): Promise<void> {
