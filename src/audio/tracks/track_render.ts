@@ -70,6 +70,27 @@ function correlation(
   return aa > 0 && bb > 0 ? dot / Math.sqrt(aa * bb) : 1;
 }
 
+/** `count` samples of `from` from `fromAt` into `into` at `intoAt`, both read round their ends. */
+function copyRound(
+  from: Float32Array,
+  fromAt: number,
+  into: Float32Array,
+  intoAt: number,
+  count: number,
+): void {
+  const n = from.length;
+  const m = into.length;
+  let a = ((fromAt % n) + n) % n;
+  let b = ((intoAt % m) + m) % m;
+  for (let left = count; left > 0; ) {
+    const run = Math.min(left, n - a, m - b);
+    into.set(from.subarray(a, a + run), b);
+    left -= run;
+    a = (a + run) % n;
+    b = (b + run) % m;
+  }
+}
+
 /**
  * The loop of `source` (every channel one length) played `rate` times as fast with its pitch
  * kept. `stretcher` has as many channels as `source` and is used from its reset state.
@@ -107,11 +128,8 @@ export function renderTrack(
     if (kept < fade) {
       knots.push(start, onset, end - 1, onset + out - 1);
       // Too close to the next attack to stretch: as recorded, up to the fade into it.
-      for (let c = 0; c < channels.length; c++) {
-        const from = source[c] as Float32Array;
-        const into = channels[c] as Float32Array;
-        for (let j = 0; j < out; j++) into[wrap(start + j, frames)] = from[wrap(onset + j, length)] as number;
-      }
+      for (let c = 0; c < channels.length; c++)
+        copyRound(source[c] as Float32Array, onset, channels[c] as Float32Array, start, out);
       if (k + 1 < marks.length) marks[k + 1] = next + lineUp(channels, source, end, next, sampleRate);
       continue;
     }
@@ -123,16 +141,12 @@ export function renderTrack(
     const alike = correlation(channels.length, kept - fade, kept, recordedAt, madeAt);
     for (let c = 0; c < channels.length; c++) {
       const into = channels[c] as Float32Array;
-      for (let j = 0; j < out; j++) {
-        let value: number;
-        if (j < kept - fade) value = recordedAt(c, j);
-        else if (j >= kept) value = madeAt(c, j);
-        else {
-          const [gOut, gIn] = crossfadeGains((j - (kept - fade) + 0.5) / fade, alike);
-          value = gOut * recordedAt(c, j) + gIn * madeAt(c, j);
-        }
-        into[wrap(start + j, frames)] = value;
+      copyRound(source[c] as Float32Array, onset, into, start, kept - fade);
+      for (let j = kept - fade; j < kept; j++) {
+        const [gOut, gIn] = crossfadeGains((j - (kept - fade) + 0.5) / fade, alike);
+        into[wrap(start + j, frames)] = gOut * recordedAt(c, j) + gIn * madeAt(c, j);
       }
+      copyRound(stretched[c] as Float32Array, fade, into, start + kept, out - kept);
     }
     if (k + 1 < marks.length) marks[k + 1] = next + lineUp(channels, source, end, next, sampleRate);
   }
@@ -175,21 +189,30 @@ function lineUp(
   onset: number,
   sampleRate: number,
 ): number {
-  const frames = track[0]?.length ?? 0;
-  const length = source[0]?.length ?? 0;
   const reach = Math.round(LINE_UP_S * sampleRate);
   const over = Math.round(LINE_UP_OVER_S * sampleRate);
+  // Both stretches read once, unwrapped: what the track holds, and the recording over every shift.
+  const made = track.map((channel) => {
+    const window = new Float32Array(over);
+    copyRound(channel, at - over, window, 0, over);
+    return window;
+  });
+  const recorded = source.map((channel) => {
+    const window = new Float32Array(over + 2 * reach);
+    copyRound(channel, onset - reach - over, window, 0, window.length);
+    return window;
+  });
   const score = (shift: number, step: number) => {
     let dot = 0;
     let energy = 0;
-    for (let c = 0; c < track.length; c++) {
-      const made = track[c] as Float32Array;
-      const recorded = source[c] as Float32Array;
+    for (let c = 0; c < made.length; c++) {
+      const a = made[c] as Float32Array;
+      const b = recorded[c] as Float32Array;
+      const offset = shift + reach;
       for (let i = 0; i < over; i += step) {
-        const a = made[(((at - over + i) % frames) + frames) % frames] as number;
-        const b = recorded[(((onset + shift - over + i) % length) + length) % length] as number;
-        dot += a * b;
-        energy += b * b;
+        const y = b[offset + i] as number;
+        dot += (a[i] as number) * y;
+        energy += y * y;
       }
     }
     // Of near-equal matches the nearest its place moves the attack least.
@@ -232,7 +255,6 @@ function stretchBetween(
   fade: number,
   lead: number,
 ): Float32Array[] {
-  const length = source[0]?.length ?? 0;
   const fast = (span - kept - lead) / (out - kept - lead);
   /** The input (relative to the attack) heard at output frame j: as recorded over the fades, faster between. */
   const heard = (j: number) => {
@@ -243,10 +265,7 @@ function stretchBetween(
   const latencyIn = stretcher.inputLatency;
   const latencyOut = stretcher.outputLatency;
   const fed = (j: number) => heard(j + latencyOut) + latencyIn;
-  const inputAt = (c: number, q: number) => {
-    const channel = source[c % source.length] as Float32Array;
-    return channel[(((onset + q) % length) + length) % length] as number;
-  };
+  const inputOf = (c: number) => source[c % source.length] as Float32Array;
   const from = kept - fade;
   // Primed over its output latency before its first frame is kept.
   const first = from - Math.max(latencyOut, CHUNK);
@@ -254,29 +273,24 @@ function stretchBetween(
   stretcher.reset();
   const capacity = stretcher.capacity;
   let consumed = Math.round(fed(first));
-  for (let c = 0; c < stretcher.channels; c++) {
-    const buffer = stretcher.input(c);
-    for (let i = 0; i < capacity; i++) buffer[i] = inputAt(c, consumed - capacity + i);
-  }
+  for (let c = 0; c < stretcher.channels; c++)
+    copyRound(inputOf(c), onset + consumed - capacity, stretcher.input(c), 0, capacity);
   stretcher.seek(capacity, 1);
   for (let j = first; j < out; ) {
     const n = Math.min(CHUNK, out - j);
     const until = Math.round(fed(j + n));
     const count = Math.min(capacity, until - consumed);
-    for (let c = 0; c < stretcher.channels; c++) {
-      const buffer = stretcher.input(c);
-      for (let i = 0; i < count; i++) buffer[i] = inputAt(c, consumed + i);
-    }
+    for (let c = 0; c < stretcher.channels; c++)
+      copyRound(inputOf(c), onset + consumed, stretcher.input(c), 0, count);
     stretcher.process(count, n);
     consumed += count;
-    for (let c = 0; c < made.length; c++) {
-      const output = stretcher.output(c % stretcher.channels);
-      const into = made[c] as Float32Array;
-      for (let i = 0; i < n; i++) {
-        const at = j + i - from;
-        if (at >= 0) into[at] = output[i] as number;
-      }
-    }
+    const skip = Math.max(0, from - j);
+    if (skip < n)
+      for (let c = 0; c < made.length; c++)
+        (made[c] as Float32Array).set(
+          stretcher.output(c % stretcher.channels).subarray(skip, n),
+          j + skip - from,
+        );
     j += n;
   }
   return made;
