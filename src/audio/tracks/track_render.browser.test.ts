@@ -75,6 +75,7 @@ const wrap = (i: number, n: number) => ((i % n) + n) % n;
 describe("a recording's track, made ahead", () => {
   const recording = struckLoop();
   const onsets = findOnsets([recording], SR);
+  const doubled = [...recording, ...recording];
 
   it("finds the recording's strikes where they are", () => {
     expect(onsets).toHaveLength(NOTES.length);
@@ -126,13 +127,20 @@ describe("a recording's track, made ahead", () => {
         while (shift <= ms(0.005) && !isOwn(shift)) shift++;
         expect(shift, `the attack at ${onset} as recorded`).toBeLessThanOrEqual(ms(0.005));
         // Nothing of it comes ahead: the strikes' energy (the signal's first difference, which keeps
-        // them and drops the drone) in the 20 ms before it is no more than in the stretch of the
-        // recording they stand for, the earlier note decaying.
+        // them and drops the drone) just before it, and over the stretcher's reach before that, is
+        // no more than in the stretch of the recording they stand for, the earlier note decaying.
         const at = heardAt + track.length;
-        const before = strikeLevel(twice, at - ms(0.022), at - ms(0.002));
-        const from = wrap(onset + shift - ms(0.022 * rate), LENGTH) + LENGTH;
-        const own = strikeLevel([...recording, ...recording], from, from + ms(0.02 * rate));
-        expect(before, `ahead of the attack at ${onset}`).toBeLessThanOrEqual(own * 1.12);
+        for (const [early, late] of [
+          [0.022, 0.002],
+          [0.05, 0.005],
+        ] as const) {
+          const before = strikeLevel(twice, at - ms(early), at - ms(late));
+          const from = wrap(onset + shift - ms(early * rate), LENGTH) + LENGTH;
+          const own = strikeLevel(doubled, from, from + ms((early - late) * rate));
+          expect(before, `${early * 1000} ms ahead of the attack at ${onset}`).toBeLessThanOrEqual(
+            own * 1.07,
+          );
+        }
       }
 
       // The tempo: the track's own strikes are where the map puts them.

@@ -33,6 +33,54 @@ export const TRACK_STRETCH = { blockS: 0.12, hopS: 0.03 } as const;
 const STEADY_FADE_S = 0.004;
 /** Least stretched sound between two attacks worth a stretcher, seconds: shorter is played as recorded. */
 const MIN_STRETCH_S = 0.012;
+/**
+ * How the stretcher hears on past the next onset, where its block reaches ahead of its place and
+ * would smear the next strike ahead of itself: the sound before the onset carried on by a
+ * prediction of this order, fitted to this many samples before it.
+ */
+const PREDICT_ORDER = 40;
+const PREDICT_FROM = 2048;
+
+/**
+ * `count` samples that carry `channel` on from `at` (excluded), by linear prediction fitted
+ * (Burg's method, so it never grows) to the samples before it.
+ */
+function carryOn(channel: Float32Array, at: number, count: number): Float32Array {
+  const n = channel.length;
+  const size = Math.min(PREDICT_FROM, n);
+  const order = Math.min(PREDICT_ORDER, size - 1);
+  const f = new Float64Array(size);
+  for (let i = 0; i < size; i++) f[i] = channel[(((at - size + i) % n) + n) % n] as number;
+  const b = Float64Array.from(f);
+  const a = new Float64Array(order + 1);
+  a[0] = 1;
+  const previous = new Float64Array(order + 1);
+  for (let m = 0; m < order; m++) {
+    let num = 0;
+    let den = 0;
+    for (let i = m + 1; i < size; i++) {
+      num += (f[i] as number) * (b[i - 1] as number);
+      den += (f[i] as number) ** 2 + (b[i - 1] as number) ** 2;
+    }
+    const k = den > 0 ? (-2 * num) / den : 0;
+    previous.set(a);
+    for (let i = 1; i <= m + 1; i++) a[i] = (previous[i] as number) + k * (previous[m + 1 - i] as number);
+    for (let i = size - 1; i > m; i--) {
+      const forward = f[i] as number;
+      const backward = b[i - 1] as number;
+      f[i] = forward + k * backward;
+      b[i] = backward + k * forward;
+    }
+  }
+  const history = new Float64Array(order + count);
+  for (let i = 0; i < order; i++) history[i] = channel[(((at - order + i) % n) + n) % n] as number;
+  for (let i = order; i < history.length; i++) {
+    let sum = 0;
+    for (let j = 1; j <= order; j++) sum -= (a[j] as number) * (history[i - j] as number);
+    history[i] = sum;
+  }
+  return Float32Array.from(history.subarray(order));
+}
 /** Output frames a stretcher call makes. */
 const CHUNK = 256;
 
@@ -134,7 +182,18 @@ export function renderTrack(
       continue;
     }
     knots.push(start, onset, start + kept, onset + kept, end - lead, next - lead);
-    const stretched = stretchBetween(source, stretcher, onset, span, out, kept, fade, lead);
+    // The onset is placed a little ahead of its strike's rise already.
+    const stretched = stretchBetween(
+      source,
+      stretcher,
+      onset,
+      span,
+      out,
+      kept,
+      fade,
+      lead,
+      steady ? null : span,
+    );
     const recordedAt = (c: number, j: number) =>
       (source[c] as Float32Array)[wrap(onset + j, length)] as number;
     const madeAt = (c: number, j: number) => (stretched[c] as Float32Array)[j - (kept - fade)] as number;
@@ -243,7 +302,8 @@ function lineUp(
 /**
  * The stretched sound of one stretch between attacks, from output frame `kept - fade` (relative
  * to the attack) to `out`: as recorded in speed over the fade from the attack and the lead into
- * the next, faster between, so `span` input samples fill `out` frames.
+ * the next, faster between, so `span` input samples fill `out` frames. From `hideFrom` on (relative
+ * to the attack), where there is one, the stretcher is fed what came before it, reflected.
  */
 function stretchBetween(
   source: readonly Float32Array[],
@@ -254,6 +314,7 @@ function stretchBetween(
   kept: number,
   fade: number,
   lead: number,
+  hideFrom: number | null,
 ): Float32Array[] {
   const fast = (span - kept - lead) / (out - kept - lead);
   /** The input (relative to the attack) heard at output frame j: as recorded over the fades, faster between. */
@@ -265,7 +326,18 @@ function stretchBetween(
   const latencyIn = stretcher.inputLatency;
   const latencyOut = stretcher.outputLatency;
   const fed = (j: number) => heard(j + latencyOut) + latencyIn;
-  const inputOf = (c: number) => source[c % source.length] as Float32Array;
+  const reach = Math.ceil(fed(out)) + CHUNK;
+  const ahead =
+    hideFrom === null ? [] : source.map((c) => carryOn(c, onset + hideFrom, Math.max(0, reach - hideFrom)));
+  /** `count` samples of channel c's input from q (relative to the attack) into the stretcher. */
+  const feed = (c: number, q: number, count: number) => {
+    const buffer = stretcher.input(c);
+    const heard = hideFrom === null ? count : Math.max(0, Math.min(count, hideFrom - q));
+    copyRound(source[c % source.length] as Float32Array, onset + q, buffer, 0, heard);
+    if (hideFrom === null) return;
+    const carried = ahead[c % source.length] as Float32Array;
+    for (let i = heard; i < count; i++) buffer[i] = carried[q + i - hideFrom] ?? 0;
+  };
   const from = kept - fade;
   // Primed over its output latency before its first frame is kept.
   const first = from - Math.max(latencyOut, CHUNK);
@@ -273,15 +345,13 @@ function stretchBetween(
   stretcher.reset();
   const capacity = stretcher.capacity;
   let consumed = Math.round(fed(first));
-  for (let c = 0; c < stretcher.channels; c++)
-    copyRound(inputOf(c), onset + consumed - capacity, stretcher.input(c), 0, capacity);
+  for (let c = 0; c < stretcher.channels; c++) feed(c, consumed - capacity, capacity);
   stretcher.seek(capacity, 1);
   for (let j = first; j < out; ) {
     const n = Math.min(CHUNK, out - j);
     const until = Math.round(fed(j + n));
     const count = Math.min(capacity, until - consumed);
-    for (let c = 0; c < stretcher.channels; c++)
-      copyRound(inputOf(c), onset + consumed, stretcher.input(c), 0, count);
+    for (let c = 0; c < stretcher.channels; c++) feed(c, consumed, count);
     stretcher.process(count, n);
     consumed += count;
     const skip = Math.max(0, from - j);
