@@ -38,8 +38,8 @@ const MIN_STRETCH_S = 0.012;
  * would smear the next strike ahead of itself: the sound before the onset carried on by a
  * prediction of this order, fitted to this many samples before it.
  */
-const PREDICT_ORDER = 40;
-const PREDICT_FROM = 2048;
+const PREDICT_ORDER = 32;
+const PREDICT_FROM = 1024;
 
 /**
  * `count` samples that carry `channel` on from `at` (excluded), by linear prediction fitted
