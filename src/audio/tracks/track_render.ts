@@ -29,6 +29,17 @@ const TRACK_TIMING: TrackTiming = { attackS: 0.05, fadeS: 0.03, leadS: 0.006 };
 /** The stretcher's block and hop for tracks, seconds: longer than a live voice can afford. */
 export const TRACK_STRETCH = { blockS: 0.12, hopS: 0.03 } as const;
 
+/**
+ * A note that rings on is kept as recorded for longer, up to this, seconds: its partials as they
+ * were. One that dies fast keeps `attackS` alone, and is stretched sooner so it dies at the tempo's
+ * pace. How fast: the drop of its level from the first of RING_WINDOWS_S's stretches (seconds
+ * after its onset) to the second, from RING_DB (kept longest) to FAST_DB (kept shortest).
+ */
+const RING_S = 0.09;
+const RING_WINDOWS_S = [0.01, 0.05, 0.09] as const;
+const RING_DB = 1;
+const FAST_DB = 3;
+
 /** The fades where a loop with no attack joins itself, seconds: as short as is smooth. */
 const STEADY_FADE_S = 0.004;
 /** Least stretched sound between two attacks worth a stretcher, seconds: shorter is played as recorded. */
@@ -160,7 +171,21 @@ export function renderTrack(
   const steady = onsets.length === 0;
   const marks = steady ? [0] : [...onsets];
   const fade = Math.round((steady ? STEADY_FADE_S : timing.fadeS) * sampleRate);
-  const attack = steady ? fade : Math.round(timing.attackS * sampleRate);
+  const energy = (onset: number, from: number, to: number) => {
+    let sum = 0;
+    for (const channel of source)
+      for (let i = Math.round(from * sampleRate); i < Math.round(to * sampleRate); i++)
+        sum += (channel[wrap(onset + i, length)] as number) ** 2;
+    return sum;
+  };
+  const [early, middle, late] = RING_WINDOWS_S;
+  const attackAt = (onset: number) => {
+    if (steady) return fade;
+    const drop =
+      10 * Math.log10((energy(onset, early, middle) + 1e-20) / (energy(onset, middle, late) + 1e-20));
+    const rings = Math.min(1, Math.max(0, (FAST_DB - drop) / (FAST_DB - RING_DB)));
+    return Math.round((timing.attackS + rings * Math.max(0, RING_S - timing.attackS)) * sampleRate);
+  };
   const lead = steady ? fade : Math.round(timing.leadS * sampleRate);
   const minStretch = Math.round(MIN_STRETCH_S * sampleRate);
   const wrap = (i: number, n: number) => ((i % n) + n) % n;
@@ -172,7 +197,7 @@ export function renderTrack(
     const start = outAt[k] as number;
     const end = k + 1 < marks.length ? (outAt[k + 1] as number) : (outAt[0] as number) + frames;
     const out = end - start;
-    const kept = Math.min(attack, out - lead - minStretch);
+    const kept = Math.min(attackAt(onset), out - lead - minStretch);
     if (kept < fade) {
       knots.push(start, onset, end - 1, onset + out - 1);
       // Too close to the next attack to stretch: as recorded, up to the fade into it.
