@@ -1,7 +1,9 @@
 // Track benchmark: how long each recording's speeds take to be made ahead, from its decode, in
-// headless Chromium at full speed and with the browser held to a quarter of a core (as a phone's
-// slower core: a CPU cgroup's quota, where this machine lets us make one; DevTools' throttling does
-// not reach workers); and the memory the recordings and their tracks hold.
+// headless Chromium at full speed and with the browser held to a quarter of a core (a CPU cgroup's
+// quota, where this machine lets us make one; DevTools' throttling does not reach workers); the CPU
+// time the browser spent on them, all its threads together; and the memory the recordings and
+// their tracks hold. A quarter of one core for the whole browser is harsher than a phone's cores
+// four times slower: there the compilers and the page run beside the worker, not in its share.
 // Usage: npm run bench:tracks [-- --json]
 import { mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { chromium, type Page } from "playwright";
@@ -35,6 +37,22 @@ function descendants(root: number): number[] {
 }
 
 /** The browser held to 1 / `slowdown` of a core, or false where no CPU cgroup can be made. */
+/** CPU time of the browser's processes so far, every thread, ms. */
+function browserCpuMs(): number {
+  const tick = 1000 / 100;
+  let total = 0;
+  for (const pid of descendants(process.pid)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      total += (Number(fields[11]) + Number(fields[12])) * tick;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
 function holdBrowser(slowdown: number): boolean {
   try {
     mkdirSync(CGROUP, { recursive: true });
@@ -72,8 +90,14 @@ async function main(): Promise<void> {
   const server = await serveSource();
   const port = server.port;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const rows: { recording: string; slowdown: number; bothMs: number; firstMs: number; workerMs: number[] }[] =
-    [];
+  const rows: {
+    recording: string;
+    slowdown: number;
+    bothMs: number;
+    firstMs: number;
+    workerMs: number[];
+    cpuMs: number;
+  }[] = [];
   let memory = { recordings: 0, tracks: 0 };
   const skipped: number[] = [];
   try {
@@ -88,7 +112,9 @@ async function main(): Promise<void> {
       }
       memory = { recordings: 0, tracks: 0 };
       for (const [index, key] of RECORDING_KEYS.entries()) {
+        const cpuBefore = browserCpuMs();
         const made = await make(page, key, index);
+        const cpuMs = browserCpuMs() - cpuBefore;
         memory.recordings += made.recordingBytes;
         memory.tracks += made.trackBytes;
         rows.push({
@@ -97,6 +123,7 @@ async function main(): Promise<void> {
           firstMs: made.ms[0] ?? Number.NaN,
           bothMs: made.ms[made.ms.length - 1] ?? Number.NaN,
           workerMs: made.workerMs,
+          cpuMs,
         });
       }
       releaseBrowser();
@@ -115,13 +142,23 @@ async function main(): Promise<void> {
     return;
   }
   printTable(
-    ["recording", "browser", "first track ms", "both tracks ms", "worker ms each"],
+    [
+      "recording",
+      "browser",
+      "first track ms",
+      "both tracks ms",
+      "worker ms each",
+      "browser CPU ms",
+      "CPU × 4",
+    ],
     rows.map((r) => [
       r.recording,
       r.slowdown === 1 ? "full speed" : `1/${r.slowdown} of a core`,
       Math.round(r.firstMs),
       Math.round(r.bothMs),
       r.workerMs.map((m) => Math.round(m)).join(" / "),
+      Math.round(r.cpuMs),
+      r.slowdown === 1 ? Math.round(4 * r.cpuMs) : "",
     ]),
   );
   console.log(
@@ -129,7 +166,10 @@ async function main(): Promise<void> {
   );
   for (const slowdown of skipped)
     console.log(`1/${slowdown} of a core: no CPU cgroup can be made here, skipped`);
-  console.log("target: both tracks of each recording within 2 s of its decode at a quarter of a core");
+  console.log(
+    "target: both tracks of each recording within 2 s of its decode at a quarter of a core (CPU × 4: the browser's CPU time at full speed on a core four times slower)",
+  );
+  console.log("one worker for the page, as the app has: the first recording's tracks wait for it to start");
 }
 
 await main();

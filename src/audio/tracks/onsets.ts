@@ -73,12 +73,19 @@ class Fft {
     this.sin = Float64Array.from({ length: n / 2 }, (_, k) => Math.sin((-2 * Math.PI * k) / n));
   }
 
-  /** (re, im) from `input`, in place of what they held. */
-  transform(input: Float64Array, re: Float64Array, im: Float64Array): void {
+  /** The spectrum of (re, im), in place. */
+  transform(re: Float64Array, im: Float64Array): void {
     const n = this.n;
     for (let i = 0; i < n; i++) {
-      re[this.reversed[i] as number] = input[i] as number;
-      im[i] = 0;
+      const j = this.reversed[i] as number;
+      if (j > i) {
+        const r = re[i] as number;
+        re[i] = re[j] as number;
+        re[j] = r;
+        const m = im[i] as number;
+        im[i] = im[j] as number;
+        im[j] = m;
+      }
     }
     for (let size = 2; size <= n; size <<= 1) {
       const half = size >> 1;
@@ -109,21 +116,39 @@ function spectralRise(mono: Float32Array, sampleRate: number): Float64Array {
     { length: SPECTRUM },
     (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / SPECTRUM),
   );
+  // The loop unrolled half a frame either side, so no frame reads round its end.
+  const half = SPECTRUM / 2;
+  const padded = new Float32Array(frames * SPECTRUM_HOP + SPECTRUM);
+  for (let i = 0; i < padded.length; i++) padded[i] = mono[(((i - half) % n) + n) % n] as number;
   const fft = new Fft(SPECTRUM);
-  const frame = new Float64Array(SPECTRUM);
   const re = new Float64Array(SPECTRUM);
   const im = new Float64Array(SPECTRUM);
   const levels = new Float32Array(frames * bins);
+  const level = (power: number) => 10 * Math.log10(power + 1e-20);
   let loudest = Number.NEGATIVE_INFINITY;
-  for (let f = 0; f < frames; f++) {
-    const start = f * SPECTRUM_HOP - SPECTRUM / 2;
-    for (let i = 0; i < SPECTRUM; i++)
-      frame[i] = (window[i] as number) * (mono[(((start + i) % n) + n) % n] as number);
-    fft.transform(frame, re, im);
+  // Two real frames a transform: one as its real part, the next as its imaginary part.
+  for (let f = 0; f < frames; f += 2) {
+    const first = f * SPECTRUM_HOP;
+    const second = f + 1 < frames ? first + SPECTRUM_HOP : -1;
+    for (let i = 0; i < SPECTRUM; i++) {
+      const w = window[i] as number;
+      re[i] = w * (padded[first + i] as number);
+      im[i] = second < 0 ? 0 : w * (padded[second + i] as number);
+    }
+    fft.transform(re, im);
     for (let k = 0; k < bins; k++) {
-      const level = 10 * Math.log10((re[k] as number) ** 2 + (im[k] as number) ** 2 + 1e-20);
-      levels[f * bins + k] = level;
-      if (level > loudest) loudest = level;
+      const m = (SPECTRUM - k) % SPECTRUM;
+      const zr = re[k] as number;
+      const zi = im[k] as number;
+      const yr = re[m] as number;
+      const yi = im[m] as number;
+      const a = level(0.25 * ((zr + yr) ** 2 + (zi - yi) ** 2));
+      levels[f * bins + k] = a;
+      if (a > loudest) loudest = a;
+      if (second < 0) continue;
+      const b = level(0.25 * ((zi + yi) ** 2 + (zr - yr) ** 2));
+      levels[(f + 1) * bins + k] = b;
+      if (b > loudest) loudest = b;
     }
   }
   const floor = loudest - RANGE_DB;

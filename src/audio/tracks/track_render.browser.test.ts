@@ -75,6 +75,7 @@ const wrap = (i: number, n: number) => ((i % n) + n) % n;
 describe("a recording's track, made ahead", () => {
   const recording = struckLoop();
   const onsets = findOnsets([recording], SR);
+  const doubled = [...recording, ...recording];
 
   it("finds the recording's strikes where they are", () => {
     expect(onsets).toHaveLength(NOTES.length);
@@ -107,7 +108,10 @@ describe("a recording's track, made ahead", () => {
       const drone = dominantHz(track, SR, 0, track.length, 200, 240);
       expect(Math.abs(cents(drone, DRONE_HZ))).toBeLessThan(2);
 
-      for (const onset of onsets) {
+      /** How long each note stays as recorded, samples: those that ring on, and the others. */
+      const ringing: number[] = [];
+      const short: number[] = [];
+      for (const [k, onset] of onsets.entries()) {
         const heardAt = Math.round(onset / rate);
         // The attack's first 15 ms are the recording's own samples, from its mapped time (moved by
         // at most a few milliseconds, to line up with what leads into it).
@@ -125,15 +129,37 @@ describe("a recording's track, made ahead", () => {
         let shift = -ms(0.005);
         while (shift <= ms(0.005) && !isOwn(shift)) shift++;
         expect(shift, `the attack at ${onset} as recorded`).toBeLessThanOrEqual(ms(0.005));
+        // A note that rings on stays as recorded for longer than one that dies fast, which is
+        // stretched sooner so that it dies at the tempo's pace.
+        let asRecorded = 0;
+        while (
+          asRecorded < ms(0.2) &&
+          Math.abs(
+            (track[wrap(heardAt + asRecorded, track.length)] as number) -
+              (recording[wrap(onset + shift + asRecorded, LENGTH)] as number),
+          ) <= 1e-6
+        )
+          asRecorded++;
+        ((NOTES[k]?.decayS ?? 0) > 0.2 ? ringing : short).push(asRecorded);
         // Nothing of it comes ahead: the strikes' energy (the signal's first difference, which keeps
-        // them and drops the drone) in the 20 ms before it is no more than in the stretch of the
-        // recording they stand for, the earlier note decaying.
+        // them and drops the drone) just before it, and over the stretcher's reach before that, is
+        // no more than in the stretch of the recording they stand for, the earlier note decaying.
         const at = heardAt + track.length;
-        const before = strikeLevel(twice, at - ms(0.022), at - ms(0.002));
-        const from = wrap(onset + shift - ms(0.022 * rate), LENGTH) + LENGTH;
-        const own = strikeLevel([...recording, ...recording], from, from + ms(0.02 * rate));
-        expect(before, `ahead of the attack at ${onset}`).toBeLessThanOrEqual(own * 1.12);
+        for (const [early, late] of [
+          [0.022, 0.002],
+          [0.05, 0.005],
+        ] as const) {
+          const before = strikeLevel(twice, at - ms(early), at - ms(late));
+          const from = wrap(onset + shift - ms(early * rate), LENGTH) + LENGTH;
+          const own = strikeLevel(doubled, from, from + ms((early - late) * rate));
+          expect(before, `${early * 1000} ms ahead of the attack at ${onset}`).toBeLessThanOrEqual(
+            own * 1.07,
+          );
+        }
       }
+
+      expect(Math.min(...ringing)).toBeGreaterThanOrEqual(ms(0.04));
+      expect(Math.min(...ringing)).toBeGreaterThan(Math.max(...short));
 
       // The tempo: the track's own strikes are where the map puts them.
       const heard = findOnsets([track], SR);

@@ -29,10 +29,69 @@ const TRACK_TIMING: TrackTiming = { attackS: 0.05, fadeS: 0.03, leadS: 0.006 };
 /** The stretcher's block and hop for tracks, seconds: longer than a live voice can afford. */
 export const TRACK_STRETCH = { blockS: 0.12, hopS: 0.03 } as const;
 
+/**
+ * A note that rings on is kept as recorded for longer, up to this, seconds: its partials as they
+ * were. One that dies fast keeps `attackS` alone, and is stretched sooner so it dies at the tempo's
+ * pace. How fast: the drop of its level from the first of RING_WINDOWS_S's stretches (seconds
+ * after its onset) to the second, from RING_DB (kept longest) to FAST_DB (kept shortest).
+ */
+const RING_S = 0.09;
+const RING_WINDOWS_S = [0.01, 0.05, 0.09] as const;
+const RING_DB = 1;
+const FAST_DB = 3;
+
 /** The fades where a loop with no attack joins itself, seconds: as short as is smooth. */
 const STEADY_FADE_S = 0.004;
 /** Least stretched sound between two attacks worth a stretcher, seconds: shorter is played as recorded. */
 const MIN_STRETCH_S = 0.012;
+/**
+ * How the stretcher hears on past the next onset, where its block reaches ahead of its place and
+ * would smear the next strike ahead of itself: the sound before the onset carried on by a
+ * prediction of this order, fitted to this many samples before it.
+ */
+const PREDICT_ORDER = 32;
+const PREDICT_FROM = 1024;
+
+/**
+ * `count` samples that carry `channel` on from `at` (excluded), by linear prediction fitted
+ * (Burg's method, so it never grows) to the samples before it.
+ */
+function carryOn(channel: Float32Array, at: number, count: number): Float32Array {
+  const n = channel.length;
+  const size = Math.min(PREDICT_FROM, n);
+  const order = Math.min(PREDICT_ORDER, size - 1);
+  const f = new Float64Array(size);
+  for (let i = 0; i < size; i++) f[i] = channel[(((at - size + i) % n) + n) % n] as number;
+  const b = Float64Array.from(f);
+  const a = new Float64Array(order + 1);
+  a[0] = 1;
+  const previous = new Float64Array(order + 1);
+  for (let m = 0; m < order; m++) {
+    let num = 0;
+    let den = 0;
+    for (let i = m + 1; i < size; i++) {
+      num += (f[i] as number) * (b[i - 1] as number);
+      den += (f[i] as number) ** 2 + (b[i - 1] as number) ** 2;
+    }
+    const k = den > 0 ? (-2 * num) / den : 0;
+    previous.set(a);
+    for (let i = 1; i <= m + 1; i++) a[i] = (previous[i] as number) + k * (previous[m + 1 - i] as number);
+    for (let i = size - 1; i > m; i--) {
+      const forward = f[i] as number;
+      const backward = b[i - 1] as number;
+      f[i] = forward + k * backward;
+      b[i] = backward + k * forward;
+    }
+  }
+  const history = new Float64Array(order + count);
+  for (let i = 0; i < order; i++) history[i] = channel[(((at - order + i) % n) + n) % n] as number;
+  for (let i = order; i < history.length; i++) {
+    let sum = 0;
+    for (let j = 1; j <= order; j++) sum -= (a[j] as number) * (history[i - j] as number);
+    history[i] = sum;
+  }
+  return Float32Array.from(history.subarray(order));
+}
 /** Output frames a stretcher call makes. */
 const CHUNK = 256;
 
@@ -70,6 +129,27 @@ function correlation(
   return aa > 0 && bb > 0 ? dot / Math.sqrt(aa * bb) : 1;
 }
 
+/** `count` samples of `from` from `fromAt` into `into` at `intoAt`, both read round their ends. */
+function copyRound(
+  from: Float32Array,
+  fromAt: number,
+  into: Float32Array,
+  intoAt: number,
+  count: number,
+): void {
+  const n = from.length;
+  const m = into.length;
+  let a = ((fromAt % n) + n) % n;
+  let b = ((intoAt % m) + m) % m;
+  for (let left = count; left > 0; ) {
+    const run = Math.min(left, n - a, m - b);
+    into.set(from.subarray(a, a + run), b);
+    left -= run;
+    a = (a + run) % n;
+    b = (b + run) % m;
+  }
+}
+
 /**
  * The loop of `source` (every channel one length) played `rate` times as fast with its pitch
  * kept. `stretcher` has as many channels as `source` and is used from its reset state.
@@ -91,7 +171,21 @@ export function renderTrack(
   const steady = onsets.length === 0;
   const marks = steady ? [0] : [...onsets];
   const fade = Math.round((steady ? STEADY_FADE_S : timing.fadeS) * sampleRate);
-  const attack = steady ? fade : Math.round(timing.attackS * sampleRate);
+  const energy = (onset: number, from: number, to: number) => {
+    let sum = 0;
+    for (const channel of source)
+      for (let i = Math.round(from * sampleRate); i < Math.round(to * sampleRate); i++)
+        sum += (channel[wrap(onset + i, length)] as number) ** 2;
+    return sum;
+  };
+  const [early, middle, late] = RING_WINDOWS_S;
+  const attackAt = (onset: number) => {
+    if (steady) return fade;
+    const drop =
+      10 * Math.log10((energy(onset, early, middle) + 1e-20) / (energy(onset, middle, late) + 1e-20));
+    const rings = Math.min(1, Math.max(0, (FAST_DB - drop) / (FAST_DB - RING_DB)));
+    return Math.round((timing.attackS + rings * Math.max(0, RING_S - timing.attackS)) * sampleRate);
+  };
   const lead = steady ? fade : Math.round(timing.leadS * sampleRate);
   const minStretch = Math.round(MIN_STRETCH_S * sampleRate);
   const wrap = (i: number, n: number) => ((i % n) + n) % n;
@@ -103,36 +197,40 @@ export function renderTrack(
     const start = outAt[k] as number;
     const end = k + 1 < marks.length ? (outAt[k + 1] as number) : (outAt[0] as number) + frames;
     const out = end - start;
-    const kept = Math.min(attack, out - lead - minStretch);
+    const kept = Math.min(attackAt(onset), out - lead - minStretch);
     if (kept < fade) {
       knots.push(start, onset, end - 1, onset + out - 1);
       // Too close to the next attack to stretch: as recorded, up to the fade into it.
-      for (let c = 0; c < channels.length; c++) {
-        const from = source[c] as Float32Array;
-        const into = channels[c] as Float32Array;
-        for (let j = 0; j < out; j++) into[wrap(start + j, frames)] = from[wrap(onset + j, length)] as number;
-      }
+      for (let c = 0; c < channels.length; c++)
+        copyRound(source[c] as Float32Array, onset, channels[c] as Float32Array, start, out);
       if (k + 1 < marks.length) marks[k + 1] = next + lineUp(channels, source, end, next, sampleRate);
       continue;
     }
     knots.push(start, onset, start + kept, onset + kept, end - lead, next - lead);
-    const stretched = stretchBetween(source, stretcher, onset, span, out, kept, fade, lead);
+    // The onset is placed a little ahead of its strike's rise already.
+    const stretched = stretchBetween(
+      source,
+      stretcher,
+      onset,
+      span,
+      out,
+      kept,
+      fade,
+      lead,
+      steady ? null : span,
+    );
     const recordedAt = (c: number, j: number) =>
       (source[c] as Float32Array)[wrap(onset + j, length)] as number;
     const madeAt = (c: number, j: number) => (stretched[c] as Float32Array)[j - (kept - fade)] as number;
     const alike = correlation(channels.length, kept - fade, kept, recordedAt, madeAt);
     for (let c = 0; c < channels.length; c++) {
       const into = channels[c] as Float32Array;
-      for (let j = 0; j < out; j++) {
-        let value: number;
-        if (j < kept - fade) value = recordedAt(c, j);
-        else if (j >= kept) value = madeAt(c, j);
-        else {
-          const [gOut, gIn] = crossfadeGains((j - (kept - fade) + 0.5) / fade, alike);
-          value = gOut * recordedAt(c, j) + gIn * madeAt(c, j);
-        }
-        into[wrap(start + j, frames)] = value;
+      copyRound(source[c] as Float32Array, onset, into, start, kept - fade);
+      for (let j = kept - fade; j < kept; j++) {
+        const [gOut, gIn] = crossfadeGains((j - (kept - fade) + 0.5) / fade, alike);
+        into[wrap(start + j, frames)] = gOut * recordedAt(c, j) + gIn * madeAt(c, j);
       }
+      copyRound(stretched[c] as Float32Array, fade, into, start + kept, out - kept);
     }
     if (k + 1 < marks.length) marks[k + 1] = next + lineUp(channels, source, end, next, sampleRate);
   }
@@ -175,21 +273,30 @@ function lineUp(
   onset: number,
   sampleRate: number,
 ): number {
-  const frames = track[0]?.length ?? 0;
-  const length = source[0]?.length ?? 0;
   const reach = Math.round(LINE_UP_S * sampleRate);
   const over = Math.round(LINE_UP_OVER_S * sampleRate);
+  // Both stretches read once, unwrapped: what the track holds, and the recording over every shift.
+  const made = track.map((channel) => {
+    const window = new Float32Array(over);
+    copyRound(channel, at - over, window, 0, over);
+    return window;
+  });
+  const recorded = source.map((channel) => {
+    const window = new Float32Array(over + 2 * reach);
+    copyRound(channel, onset - reach - over, window, 0, window.length);
+    return window;
+  });
   const score = (shift: number, step: number) => {
     let dot = 0;
     let energy = 0;
-    for (let c = 0; c < track.length; c++) {
-      const made = track[c] as Float32Array;
-      const recorded = source[c] as Float32Array;
+    for (let c = 0; c < made.length; c++) {
+      const a = made[c] as Float32Array;
+      const b = recorded[c] as Float32Array;
+      const offset = shift + reach;
       for (let i = 0; i < over; i += step) {
-        const a = made[(((at - over + i) % frames) + frames) % frames] as number;
-        const b = recorded[(((onset + shift - over + i) % length) + length) % length] as number;
-        dot += a * b;
-        energy += b * b;
+        const y = b[offset + i] as number;
+        dot += (a[i] as number) * y;
+        energy += y * y;
       }
     }
     // Of near-equal matches the nearest its place moves the attack least.
@@ -220,7 +327,8 @@ function lineUp(
 /**
  * The stretched sound of one stretch between attacks, from output frame `kept - fade` (relative
  * to the attack) to `out`: as recorded in speed over the fade from the attack and the lead into
- * the next, faster between, so `span` input samples fill `out` frames.
+ * the next, faster between, so `span` input samples fill `out` frames. From `hideFrom` on (relative
+ * to the attack), where there is one, the stretcher is fed what came before it, reflected.
  */
 function stretchBetween(
   source: readonly Float32Array[],
@@ -231,8 +339,8 @@ function stretchBetween(
   kept: number,
   fade: number,
   lead: number,
+  hideFrom: number | null,
 ): Float32Array[] {
-  const length = source[0]?.length ?? 0;
   const fast = (span - kept - lead) / (out - kept - lead);
   /** The input (relative to the attack) heard at output frame j: as recorded over the fades, faster between. */
   const heard = (j: number) => {
@@ -243,9 +351,17 @@ function stretchBetween(
   const latencyIn = stretcher.inputLatency;
   const latencyOut = stretcher.outputLatency;
   const fed = (j: number) => heard(j + latencyOut) + latencyIn;
-  const inputAt = (c: number, q: number) => {
-    const channel = source[c % source.length] as Float32Array;
-    return channel[(((onset + q) % length) + length) % length] as number;
+  const reach = Math.ceil(fed(out)) + CHUNK;
+  const ahead =
+    hideFrom === null ? [] : source.map((c) => carryOn(c, onset + hideFrom, Math.max(0, reach - hideFrom)));
+  /** `count` samples of channel c's input from q (relative to the attack) into the stretcher. */
+  const feed = (c: number, q: number, count: number) => {
+    const buffer = stretcher.input(c);
+    const heard = hideFrom === null ? count : Math.max(0, Math.min(count, hideFrom - q));
+    copyRound(source[c % source.length] as Float32Array, onset + q, buffer, 0, heard);
+    if (hideFrom === null) return;
+    const carried = ahead[c % source.length] as Float32Array;
+    for (let i = heard; i < count; i++) buffer[i] = carried[q + i - hideFrom] ?? 0;
   };
   const from = kept - fade;
   // Primed over its output latency before its first frame is kept.
@@ -254,29 +370,22 @@ function stretchBetween(
   stretcher.reset();
   const capacity = stretcher.capacity;
   let consumed = Math.round(fed(first));
-  for (let c = 0; c < stretcher.channels; c++) {
-    const buffer = stretcher.input(c);
-    for (let i = 0; i < capacity; i++) buffer[i] = inputAt(c, consumed - capacity + i);
-  }
+  for (let c = 0; c < stretcher.channels; c++) feed(c, consumed - capacity, capacity);
   stretcher.seek(capacity, 1);
   for (let j = first; j < out; ) {
     const n = Math.min(CHUNK, out - j);
     const until = Math.round(fed(j + n));
     const count = Math.min(capacity, until - consumed);
-    for (let c = 0; c < stretcher.channels; c++) {
-      const buffer = stretcher.input(c);
-      for (let i = 0; i < count; i++) buffer[i] = inputAt(c, consumed + i);
-    }
+    for (let c = 0; c < stretcher.channels; c++) feed(c, consumed, count);
     stretcher.process(count, n);
     consumed += count;
-    for (let c = 0; c < made.length; c++) {
-      const output = stretcher.output(c % stretcher.channels);
-      const into = made[c] as Float32Array;
-      for (let i = 0; i < n; i++) {
-        const at = j + i - from;
-        if (at >= 0) into[at] = output[i] as number;
-      }
-    }
+    const skip = Math.max(0, from - j);
+    if (skip < n)
+      for (let c = 0; c < made.length; c++)
+        (made[c] as Float32Array).set(
+          stretcher.output(c % stretcher.channels).subarray(skip, n),
+          j + skip - from,
+        );
     j += n;
   }
   return made;
