@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { firstTap } from "../../../test_support/first_tap";
-import { DEFAULT_TONE, toneWav } from "../../../test_support/measurement/sound_measures";
-import { FakeFiles, keyAsUrl } from "../../../test_support/offline_render";
-import { AudioStage } from "../audio_stage";
-import { WebAudioPlayer } from "../web_audio_player";
-import TrackWorker from "./track_render.worker.ts?worker";
-import { TrackRenderer } from "./track_renderer";
+import { firstTap } from "../../test_support/first_tap";
+import { DEFAULT_TONE, toneWav } from "../../test_support/measurement/sound_measures";
+import { FakeFiles, keyAsUrl } from "../../test_support/offline_render";
+import { AudioStage } from "./audio_stage";
+import TrackWorker from "./tracks/track_render.worker.ts?worker";
+import { TrackRenderer } from "./tracks/track_renderer";
+import { WebAudioPlayer } from "./web_audio_player";
 
 const FIRST = "lib/res/sounds/tone.mp3";
 const SECOND = "lib/res/sounds/other_tone.mp3";
