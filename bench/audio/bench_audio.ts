@@ -157,6 +157,7 @@ try {
   const speed = await call("renderSpeedRatio");
   const voices = {
     silentQuanta: silence.silent,
+    playersHeardAtEnd: silence.heard,
     quantaChecked: silence.quanta,
     changesWithThreeSounding: silence.changes,
     worstQuantumMsAllChanging: quantum.changing,

@@ -314,10 +314,28 @@ function resumeMs(to: number): number {
 
 /**
  * Three of our players sounding at once on the live context while `changes` speed changes land,
- * one every 150 ms on a card picked at random: render quanta of exact silence in what they send.
+ * one every 150 ms on a card picked at random: render quanta of exact silence in what they send,
+ * captured on a tap of their own (nothing else of the page is heard there). `heard` counts the
+ * players whose voices said, at the end, that they sound.
  */
-async function zeroQuanta(changes: number): Promise<{ changes: number; quanta: number; silent: number }> {
-  const players = [0, 1, 2].map(() => new WebAudioPlayer({ context, output: tap, resolveUrl, fetcher }));
+async function zeroQuanta(
+  changes: number,
+): Promise<{ changes: number; quanta: number; silent: number; heard: number }> {
+  const own = new GainNode(context);
+  const start = frameOf(context.currentTime);
+  const ownCapture = new Float32Array(sr * Math.ceil(changes * 0.15 + 10));
+  let ownTo = 0;
+  const listener = new AudioWorkletNode(context, "bench-recorder", { numberOfOutputs: 0 });
+  listener.port.onmessage = (event: MessageEvent<{ frame: number; samples: Float32Array }>) => {
+    const { frame, samples } = event.data;
+    const at = frame - start;
+    if (at < 0 || at + samples.length > ownCapture.length) return;
+    ownCapture.set(samples, at);
+    ownTo = Math.max(ownTo, at + samples.length);
+  };
+  own.connect(listener);
+  own.connect(tap);
+  const players = [0, 1, 2].map(() => new WebAudioPlayer({ context, output: own, resolveUrl, fetcher }));
   for (const player of players) {
     void player.setAudioCache(new AssetCache(""));
     void player.setPlaybackRate(1);
@@ -325,7 +343,7 @@ async function zeroQuanta(changes: number): Promise<{ changes: number; quanta: n
     void player.setReleaseMode("loop");
   }
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const from = frameOf(context.currentTime);
+  const from = frameOf(context.currentTime) - start;
   let seed = 11;
   const next = () => {
     seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
@@ -339,17 +357,26 @@ async function zeroQuanta(changes: number): Promise<{ changes: number; quanta: n
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const to = frameOf(context.currentTime) - 128 * 8;
+  const to = frameOf(context.currentTime) - start - 128 * 8;
+  const places = players.map((player) => player.loopPlace?.() ?? null);
   for (const player of players) void player.pause();
+  const deadline = performance.now() + 5000;
+  while (ownTo < to) {
+    if (performance.now() > deadline)
+      throw new Error(`the three players' capture stopped at ${ownTo} of ${to}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  own.disconnect();
   let silent = 0;
   let quanta = 0;
-  for (let q = Math.ceil(from / 128) * 128; q + 128 <= to; q += 128) {
+  for (let q = from; q + 128 <= to; q += 128) {
     quanta++;
     let zero = true;
-    for (let i = q; i < q + 128 && zero; i++) if (captured[i] !== 0) zero = false;
+    for (let i = q; i < q + 128 && zero; i++) if (ownCapture[i] !== 0) zero = false;
     if (zero) silent++;
   }
-  return { changes, quanta, silent };
+  const heard = places.filter((place) => place !== null && place.rate > 0).length;
+  return { changes, quanta, silent, heard };
 }
 
 /** Click ratio and time to silence of the pause made by the last click. */
