@@ -28,6 +28,59 @@ interface Figures {
   renderSpeed3: number | null;
 }
 
+interface ProfileNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: ProfileNode[];
+}
+
+/** Bytes the voices' own code (src/audio/voice/) allocated in a sampled heap profile, and where. */
+function voiceAllocations(head: ProfileNode): { bytes: number; where: string } {
+  const by = new Map<string, number>();
+  let bytes = 0;
+  const visit = (node: ProfileNode) => {
+    const { url, functionName, lineNumber } = node.callFrame;
+    if (url.includes("/src/audio/voice/") && node.selfSize > 0) {
+      bytes += node.selfSize;
+      const at = `${functionName || "(anonymous)"}@${url.slice(url.lastIndexOf("/") + 1).replace(/\?.*/, "")}:${lineNumber + 1}`;
+      by.set(at, (by.get(at) ?? 0) + node.selfSize);
+    }
+    for (const child of node.children) visit(child);
+  };
+  visit(head);
+  const where = [...by.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([at, n]) => `${at} ${n} B`)
+    .join(", ");
+  return { bytes, where: where || "nowhere" };
+}
+
+/**
+ * What the voices allocate: warmed up, then 1,000 changes of three voices and their quanta in one
+ * task under V8's sampling heap profiler (every 16 bytes on average, objects a collection has
+ * since freed included), counted where the voices' own code allocated them.
+ */
+async function allocations(page: Page, call: Call) {
+  const changes = 1000;
+  await call("warmAllocations", 300);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.startSampling", {
+    samplingInterval: 16,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  const run = await call("allocationRun", changes, 2000);
+  const { profile } = (await cdp.send("HeapProfiler.stopSampling")) as unknown as {
+    profile: { head: ProfileNode };
+  };
+  await cdp.detach();
+  const { bytes, where } = voiceAllocations(profile.head);
+  return { changes, quanta: run.quanta, lanesMade: run.lanesMade, bytes, where };
+}
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Call = <K extends keyof BenchApi>(
@@ -155,6 +208,7 @@ try {
   const quantum = await call("quantumTimes");
   const memory = await call("voiceMemory");
   const speed = await call("renderSpeedRatio");
+  const allocated = await allocations(page, call);
   const voices = {
     silentQuanta: silence.silent,
     playersHeardAtEnd: silence.heard,
@@ -172,13 +226,23 @@ try {
     memoryMbBefore: memory.before,
     memoryMbAfter1000Changes: memory.after,
     stretchersMade: memory.stretchers,
+    heapBytesAllocatedByVoicesIn1000Changes: allocated.bytes,
+    quantaOfThreeVoicesSampled: allocated.quanta,
+    lanesMadeIn1000Changes: allocated.lanesMade,
+    voicesAllocatedAt: allocated.where,
   };
   if (asJson) {
     console.log(JSON.stringify({ ...results, voices }, null, 2));
   } else {
     console.log(`context ${setup.sampleRate} Hz, base latency ${(setup.baseLatency * 1000).toFixed(1)} ms`);
-    const cell = (v: number | null | undefined) =>
-      v === null || v === undefined ? "null" : Number.isFinite(v) ? v.toFixed(3) : String(v);
+    const cell = (v: number | string | null | undefined) =>
+      typeof v === "string"
+        ? v
+        : v === null || v === undefined
+          ? "null"
+          : Number.isFinite(v)
+            ? v.toFixed(3)
+            : String(v);
     const fields = (Object.keys(results.ours) as (keyof Figures)[]).filter((f) => f !== "speedChangeKinds");
     const kinds = Object.keys(results.ours.speedChangeKinds);
     printTable(

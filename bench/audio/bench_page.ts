@@ -14,7 +14,7 @@ import {
   toneWav,
 } from "../../test_support/measurement/sound_measures";
 import recorderUrl from "./recorder.worklet.js?url";
-import { quantumTimes, voiceMemory } from "./voice_figures";
+import { allocationRun, quantumTimes, voiceMemory, warmAllocations } from "./voice_figures";
 
 type Speed = 1 | 1.25 | 1.5;
 
@@ -454,6 +454,8 @@ const api = {
   zeroQuanta,
   quantumTimes: () => quantumTimes(sr),
   voiceMemory: () => voiceMemory(sr),
+  warmAllocations: (changes: number) => warmAllocations(sr, changes),
+  allocationRun,
 };
 export type BenchApi = typeof api;
 (window as unknown as { bench: BenchApi }).bench = api;

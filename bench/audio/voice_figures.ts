@@ -79,7 +79,11 @@ async function threeVoices(sampleRate: number) {
     (sum, channels) => sum + channels.length * 4 * (channels[0]?.length ?? 0),
     0,
   );
-  return { pool, engines, command, render, control, recordingBytes };
+  const at = () => frame;
+  const setAt = (to: number) => {
+    frame = to;
+  };
+  return { pool, engines, command, render, control, recordingBytes, frame: at, setFrame: setAt };
 }
 
 const percentile = (values: readonly number[], p: number) => {
@@ -163,4 +167,68 @@ export async function voiceMemory(
   await render(100);
   const after = held();
   return { before, after: after.mb, stretchers: after.count };
+}
+
+type Voices = Awaited<ReturnType<typeof threeVoices>>;
+let warmed: Voices | null = null;
+
+/** A random card's random change (a pause one time in ten), from a seed: the same run every time. */
+function changer(voices: Voices, seed: number) {
+  let state = seed;
+  const next = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  return () => {
+    const engine = voices.engines[Math.floor(next() * voices.engines.length)] as VoiceEngine;
+    voices.command(engine, SPEEDS[Math.floor(next() * SPEEDS.length)] as number, next() > 0.1);
+  };
+}
+
+/**
+ * Three voices run through `changes` changes, as allocationRun will, with turns between quanta:
+ * the JavaScript engine has compiled every path, and the stretchers' pool has made its spares.
+ */
+export async function warmAllocations(sampleRate: number, changes: number): Promise<void> {
+  const voices = await threeVoices(sampleRate);
+  for (const engine of voices.engines) voices.command(engine, 1);
+  await voices.render(50);
+  const change = changer(voices, 3);
+  for (let i = 0; i < changes; i++) {
+    change();
+    await voices.render(4);
+  }
+  // Every change settled, and its stretcher's spare made, before anything is counted.
+  await voices.render(400);
+  warmed = voices;
+}
+
+/**
+ * The warmed voices through `changes` more changes, four quanta apart, then `quanta` quanta of
+ * playing on, with turns between quanta as the audio thread has (a stretcher's module instance is
+ * made in one); the lanes they made meanwhile.
+ */
+export async function allocationRun(
+  changes: number,
+  quanta: number,
+): Promise<{ lanesMade: number; quanta: number }> {
+  const voices = warmed as Voices;
+  const made = () => voices.engines.reduce((sum, engine) => sum + engine.lanesMade, 0);
+  const before = made();
+  const change = changer(voices, 5);
+  const out = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
+  let frame = voices.frame();
+  let rendered = 0;
+  const render = async () => {
+    for (let e = 0; e < voices.engines.length; e++) (voices.engines[e] as VoiceEngine).render(frame, out);
+    frame += QUANTUM;
+    if (++rendered % 8 === 0) await turn();
+  };
+  for (let i = 0; i < changes; i++) {
+    change();
+    for (let q = 0; q < 4; q++) await render();
+  }
+  for (let q = 0; q < quanta; q++) await render();
+  voices.setFrame(frame);
+  return { lanesMade: made() - before, quanta: 4 * changes + quanta };
 }

@@ -10,6 +10,7 @@ import {
   type Track,
   VOICE_PARAMS,
   VOICE_PROCESSOR,
+  type VoiceCommand,
   type VoiceOptions,
 } from "./voice_protocol";
 import { workletScope } from "./worklet_scope";
@@ -106,8 +107,18 @@ class CardVoiceProcessor extends workletScope.AudioWorkletProcessor {
   private readonly pool: StretcherPool;
   private play = 0;
   private command = -1;
-  /** A play whose recording has not reached the scope yet. */
-  private waiting: { take: number; frame: number } | null = null;
+  /** A play whose recording has not reached the scope yet: its take, from its frame (-1: none). */
+  private waitingTake = -1;
+  private waitingFrame = 0;
+  /** The command read from the parameters, refilled each time: the engine copies it. */
+  private readonly asked: { -readonly [K in keyof VoiceCommand]: VoiceCommand[K] } = {
+    type: "command",
+    id: -1,
+    frame: 0,
+    sounding: false,
+    rate: 1,
+    loop: false,
+  };
 
   constructor(options: AudioWorkletNodeOptions) {
     super();
@@ -134,20 +145,20 @@ class CardVoiceProcessor extends workletScope.AudioWorkletProcessor {
       const play = at(p.play, i);
       if (play !== this.play) {
         this.play = play;
-        this.waiting = { take: at(p.take, i), frame: frame0 + i };
+        this.waitingTake = at(p.take, i);
+        this.waitingFrame = frame0 + i;
       }
       this.startWaiting(frame0);
       const command = at(p.command, i);
       if (command !== this.command) {
         this.command = command;
-        this.engine.command({
-          type: "command",
-          id: command,
-          frame: frame0 + i,
-          sounding: at(p.sounding, i) > 0.5,
-          rate: at(p.rate, i),
-          loop: at(p.loop, i) > 0.5,
-        });
+        const asked = this.asked;
+        asked.id = command;
+        asked.frame = frame0 + i;
+        asked.sounding = at(p.sounding, i) > 0.5;
+        asked.rate = at(p.rate, i);
+        asked.loop = at(p.loop, i) > 0.5;
+        this.engine.command(asked);
       }
     }
     this.startWaiting(frame0);
@@ -157,11 +168,16 @@ class CardVoiceProcessor extends workletScope.AudioWorkletProcessor {
   }
 
   private startWaiting(frame0: number): void {
-    const waiting = this.waiting;
-    const stored = waiting === null ? undefined : takes.get(waiting.take);
-    if (waiting === null || stored === undefined) return;
-    this.waiting = null;
-    this.engine.setRecording(stored.channels, Math.max(frame0, waiting.frame), stored.arrival, stored.tracks);
+    if (this.waitingTake < 0) return;
+    const stored = takes.get(this.waitingTake);
+    if (stored === undefined) return;
+    this.waitingTake = -1;
+    this.engine.setRecording(
+      stored.channels,
+      Math.max(frame0, this.waitingFrame),
+      stored.arrival,
+      stored.tracks,
+    );
   }
 }
 

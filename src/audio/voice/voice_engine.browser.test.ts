@@ -5,7 +5,7 @@ import { DirectLane } from "./lanes";
 import { instantiateStretchModule } from "./stretch_wasm";
 import { PrimeBudget, StretcherPool } from "./stretcher_pool";
 import { VoiceEngine } from "./voice_engine";
-import { QUANTUM, type VoiceReport } from "./voice_protocol";
+import { QUANTUM, type Track, type VoiceReport } from "./voice_protocol";
 
 const SR = 48000;
 const SETTINGS = { blockS: 0.096, hopS: 0.024 };
@@ -24,14 +24,15 @@ function arriving(arrived: number) {
   return { samples, arrival, more };
 }
 
-async function voice(take?: ReturnType<typeof arriving>) {
+async function voice(take?: ReturnType<typeof arriving>, tracks?: ReadonlyMap<number, Track>) {
   const pool = new StretcherPool(SR, SETTINGS);
   pool.setFactory(() => instantiateStretchModule(createModule));
   pool.fill(1);
   await new Promise((resolve) => setTimeout(resolve, 20));
   const reports: VoiceReport[] = [];
-  const engine = new VoiceEngine(SR, SETTINGS, pool, new PrimeBudget(2), (r) => reports.push(r));
-  engine.setRecording([take?.samples ?? RECORDING], 0, take?.arrival);
+  // A report is refilled at the next: each is kept as it was.
+  const engine = new VoiceEngine(SR, SETTINGS, pool, new PrimeBudget(2), (r) => reports.push({ ...r }));
+  engine.setRecording([take?.samples ?? RECORDING], 0, take?.arrival, tracks);
   const out: number[] = [];
   const buffers = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
   let frame = 0;
@@ -44,7 +45,7 @@ async function voice(take?: ReturnType<typeof arriving>) {
   let id = 0;
   const command = (at: number, sounding: boolean, rate = 1) =>
     engine.command({ type: "command", id: id++, frame: at, sounding, rate, loop: true });
-  return { out, reports, render, command };
+  return { out, reports, render, command, engine };
 }
 
 describe("a card's voice", () => {
@@ -94,6 +95,43 @@ describe("a card's voice", () => {
     command(30 * QUANTUM + 9, true, 1);
     render(2);
     expect(reports.at(-1)).toMatchObject({ frame: 30 * QUANTUM + 9, rate: 1, mode: "direct" });
+  });
+});
+
+describe("a voice's changes make no lanes", () => {
+  it("plays a thousand changes of every kind (1x, a track, the stretcher, pauses) on the lanes it was made with", async () => {
+    // 1.25x has a track (the recording's own samples, mapped at that pace); 1.5x is stretched live.
+    const frames = Math.round(SR / 1.25);
+    const track: Track = {
+      channels: [Float32Array.from({ length: frames }, (_, i) => RECORDING[Math.round(i * 1.25)] ?? 0)],
+      map: Float64Array.of(0, 0, frames, SR),
+    };
+    const { out, reports, render, command, engine } = await voice(undefined, new Map([[1.25, track]]));
+    const made = engine.lanesMade;
+    let seed = 9;
+    const next = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const modes = new Set<string>();
+    for (let change = 0; change < 1000; change++) {
+      command(
+        out.length + Math.floor(next() * QUANTUM),
+        next() > 0.15,
+        [1, 1.25, 1.5][Math.floor(next() * 3)],
+      );
+      // A change every one to six quanta: some land inside the one before's fade or priming.
+      render(1 + Math.floor(next() * 6));
+      for (const r of reports.splice(0)) modes.add(r.mode);
+      // Pooled stretchers are instantiated between quanta, as in the worklet.
+      if (change % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect([...modes].sort()).toEqual(["direct", "silent", "stretch", "track"]);
+    expect(engine.lanesMade, "lanes were made for changes beyond those the voice keeps").toBe(made);
+    // And it still plays: a last change to 1x is heard as the recording.
+    command(out.length, true, 1);
+    render(20);
+    expect(Math.max(...out.slice(-QUANTUM).map(Math.abs))).toBeGreaterThan(0.05);
   });
 });
 
