@@ -1,13 +1,11 @@
-// The voices' processor: one per card, playing its recording at every speed; and the store of the
-// scope's recordings, which every voice reads.
+// The voices' processor: one per card, playing its recording at every speed from the scope's
+// recordings (take_store.worklet.ts, which this module brings into the worklet with it).
 import type { StretchModule } from "./stretch_wasm";
 import { PrimeBudget, StretcherPool } from "./stretcher_pool";
+import { listen, storedTake } from "./take_store.worklet";
 import { VoiceEngine } from "./voice_engine";
 import {
   STRETCH_FACTORY_KEY,
-  TAKE_STORE_PROCESSOR,
-  type ToVoice,
-  type Track,
   VOICE_PARAMS,
   VOICE_PROCESSOR,
   type VoiceCommand,
@@ -23,42 +21,6 @@ const PRIMING_PER_QUANTUM = 1;
 
 const budget = new PrimeBudget(PRIMING_PER_QUANTUM);
 const pools = new Map<string, StretcherPool>();
-interface Stored {
-  readonly channels: readonly Float32Array[];
-  /** Read by every voice playing it, as more arrives. */
-  readonly arrival: { arrived: number; length: number };
-  /** Its other speeds, made ahead, as they come. */
-  readonly tracks: Map<number, Track>;
-}
-
-const takes = new Map<number, Stored>();
-
-function keep(message: ToVoice): boolean {
-  if (message.type === "take") {
-    const length = message.channels[0]?.length ?? 0;
-    takes.set(message.take, {
-      channels: message.channels,
-      arrival: { arrived: message.arrived, length },
-      tracks: new Map(),
-    });
-    return true;
-  }
-  if (message.type === "track") {
-    takes.get(message.take)?.tracks.set(message.rate, { channels: message.channels, map: message.map });
-    return true;
-  }
-  if (message.type !== "grown") return false;
-  const stored = takes.get(message.take);
-  if (stored === undefined) return true;
-  let end = message.at;
-  message.channels.forEach((samples, c) => {
-    stored.channels[c]?.set(samples, message.at);
-    end = message.at + samples.length;
-  });
-  if (message.length !== undefined) stored.arrival.length = message.length;
-  stored.arrival.arrived = Math.max(stored.arrival.arrived, end);
-  return true;
-}
 
 function factory(): (() => Promise<StretchModule>) | null {
   const found = (globalThis as Record<string, unknown>)[STRETCH_FACTORY_KEY];
@@ -75,16 +37,6 @@ function poolFor(options: VoiceOptions): StretcherPool {
   const found = factory();
   if (found !== null && !pool.hasFactory) pool.setFactory(found);
   return pool;
-}
-
-type Message = ToVoice & { seq: number };
-
-function listen(processor: { readonly port: MessagePort }, acks: boolean, also: (m: Message) => void): void {
-  processor.port.onmessage = (event: MessageEvent<Message>) => {
-    const message = event.data;
-    if (!keep(message)) also(message);
-    if (acks) processor.port.postMessage({ type: "received", seq: message.seq });
-  };
 }
 
 /** A parameter's value at frame i of the quantum: one value stands for all when it does not change. */
@@ -169,7 +121,7 @@ class CardVoiceProcessor extends workletScope.AudioWorkletProcessor {
 
   private startWaiting(frame0: number): void {
     if (this.waitingTake < 0) return;
-    const stored = takes.get(this.waitingTake);
+    const stored = storedTake(this.waitingTake);
     if (stored === undefined) return;
     this.waitingTake = -1;
     this.engine.setRecording(
@@ -181,17 +133,4 @@ class CardVoiceProcessor extends workletScope.AudioWorkletProcessor {
   }
 }
 
-/** Keeps the recordings sent to the scope. */
-class TakeStoreProcessor extends workletScope.AudioWorkletProcessor {
-  constructor(options: AudioWorkletNodeOptions) {
-    super();
-    listen(this, (options.processorOptions as { acks: boolean }).acks, () => {});
-  }
-
-  process(): boolean {
-    return false;
-  }
-}
-
 workletScope.registerProcessor(VOICE_PROCESSOR, CardVoiceProcessor);
-workletScope.registerProcessor(TAKE_STORE_PROCESSOR, TakeStoreProcessor);
