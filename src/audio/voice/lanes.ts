@@ -115,7 +115,11 @@ export interface Lane {
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void;
 }
 
-/** Adds frames [from, to) of `channels` (`n` samples long) from sample `start` on into every channel of `out`. */
+/**
+ * Adds frames [from, to) of `channels` (`n` samples long) from sample `start` on into every channel
+ * of `out`, scaled by `gain`: the loop's past and future are the samples themselves; a single
+ * pass has silence on both sides. Straight from the samples, with no copy between.
+ */
 function addSamples(
   out: readonly Float32Array[],
   channels: readonly Float32Array[],
@@ -126,19 +130,31 @@ function addSamples(
   from: number,
   to: number,
   gain: Ramp,
-  scratch: Float32Array,
 ): void {
   const count = to - from;
   for (let c = 0; c < out.length; c++) {
-    readLoop(channels, n, loop, c, start, count, scratch);
-    addScaled(out[c] as Float32Array, scratch, count, from, frame0 + from, gain);
+    const into = out[c] as Float32Array;
+    const samples = channels[c % channels.length] as Float32Array;
+    let written = 0;
+    while (written < count) {
+      const at = start + written;
+      const index = loop ? ((at % n) + n) % n : at;
+      if (index < 0 || index >= n) {
+        written += index < 0 ? Math.min(count - written, -index) : count - written;
+        continue;
+      }
+      const run = Math.min(count - written, n - index);
+      addRun(into, samples, index, run, from + written, frame0 + from + written, gain);
+      written += run;
+    }
   }
 }
 
-/** out[offset + i] += gain at (frame + i) * source[i], for i < n. */
-function addScaled(
+/** out[offset + i] += gain at (frame + i) * source[at + i], for i < n. */
+function addRun(
   out: Float32Array,
   source: Float32Array,
+  at: number,
   n: number,
   offset: number,
   frame: number,
@@ -147,11 +163,12 @@ function addScaled(
   if (frame >= gain.to || frame + n <= gain.from) {
     const g = frame >= gain.to ? gain.g1 : gain.g0;
     if (g === 0) return;
-    for (let i = 0; i < n; i++) out[offset + i] = (out[offset + i] as number) + g * (source[i] as number);
+    for (let i = 0; i < n; i++)
+      out[offset + i] = (out[offset + i] as number) + g * (source[at + i] as number);
     return;
   }
   for (let i = 0; i < n; i++)
-    out[offset + i] = (out[offset + i] as number) + gain.at(frame + i) * (source[i] as number);
+    out[offset + i] = (out[offset + i] as number) + gain.at(frame + i) * (source[at + i] as number);
 }
 
 export class DirectLane implements Lane {
@@ -165,7 +182,6 @@ export class DirectLane implements Lane {
   constructor(
     private take: Take,
     position: number,
-    private readonly scratch: Float32Array,
   ) {
     this.start(take, position);
   }
@@ -186,7 +202,7 @@ export class DirectLane implements Lane {
 
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void {
     const { channels, arrival, loop } = this.take;
-    addSamples(out, channels, arrival.length, loop, this.next, frame0, from, to, gain, this.scratch);
+    addSamples(out, channels, arrival.length, loop, this.next, frame0, from, to, gain);
     this.next += to - from;
   }
 }
@@ -209,7 +225,6 @@ export class TrackLane implements Lane {
     public rate: number,
     /** The take's position (samples, unwrapped) to be heard at the first rendered frame. */
     position: number,
-    private readonly scratch: Float32Array,
   ) {
     this.start(take, track, rate, position);
   }
@@ -239,19 +254,7 @@ export class TrackLane implements Lane {
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void {
     // A single pass is silent outside the take, as it is at 1x (its place looked up only then).
     const heard = this.take.loop || this.isInside();
-    if (heard)
-      addSamples(
-        out,
-        this.track.channels,
-        this.frames,
-        true,
-        this.next,
-        frame0,
-        from,
-        to,
-        gain,
-        this.scratch,
-      );
+    if (heard) addSamples(out, this.track.channels, this.frames, true, this.next, frame0, from, to, gain);
     this.next += to - from;
   }
 }
@@ -344,7 +347,7 @@ export class StretchLane implements Lane {
     const stretcher = this.running;
     for (let c = 0; c < out.length; c++) {
       const source = stretcher.output(c % stretcher.channels);
-      addScaled(out[c] as Float32Array, source, n, from, frame0 + from, gain);
+      addRun(out[c] as Float32Array, source, 0, n, from, frame0 + from, gain);
     }
   }
 }
@@ -364,13 +367,10 @@ export class LanePool {
   /** Lanes made in all, the first KEPT of each kind included. */
   made = 0;
 
-  constructor(
-    private readonly scratch: Float32Array,
-    private readonly releaseStretcher: (stretcher: Stretcher) => void,
-  ) {
+  constructor(private readonly releaseStretcher: (stretcher: Stretcher) => void) {
     for (let i = 0; i < KEPT; i++) {
-      this.direct.push(this.home(new DirectLane(NO_TAKE, 0, scratch), this.direct));
-      this.track.push(this.home(new TrackLane(NO_TAKE, NO_TRACK, 1, 0, scratch), this.track));
+      this.direct.push(this.home(new DirectLane(NO_TAKE, 0), this.direct));
+      this.track.push(this.home(new TrackLane(NO_TAKE, NO_TRACK, 1, 0), this.track));
       this.stretch.push(this.home(new StretchLane(), this.stretch));
     }
   }
@@ -383,15 +383,12 @@ export class LanePool {
 
   directLane(take: Take, position: number): DirectLane {
     const free = this.direct.pop() as DirectLane | undefined;
-    return (free ?? this.home(new DirectLane(take, position, this.scratch), this.direct)).start(
-      take,
-      position,
-    );
+    return (free ?? this.home(new DirectLane(take, position), this.direct)).start(take, position);
   }
 
   trackLane(take: Take, track: Track, rate: number, position: number): TrackLane {
     const free = this.track.pop() as TrackLane | undefined;
-    const lane = free ?? this.home(new TrackLane(take, track, rate, position, this.scratch), this.track);
+    const lane = free ?? this.home(new TrackLane(take, track, rate, position), this.track);
     return lane.start(take, track, rate, position);
   }
 

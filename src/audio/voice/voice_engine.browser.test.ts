@@ -312,12 +312,11 @@ const ALIGN = 192;
 
 /** `frames` of the crossfade from `outgoing` to `incoming`, both heard from their first sample. */
 function crossfaded(outgoing: Float32Array, incoming: Float32Array, frames: number): Float32Array {
-  const scratch = new Float32Array(FADE + ALIGN);
   const mixed = new Crossfader(FADE, ALIGN).between(
     0,
-    new DirectLane(takeOf(outgoing), 0, scratch),
+    new DirectLane(takeOf(outgoing), 0),
     HOLD,
-    new DirectLane(takeOf(incoming), 0, new Float32Array(FADE + ALIGN)),
+    new DirectLane(takeOf(incoming), 0),
     1,
   );
   const out = new Float32Array(frames);

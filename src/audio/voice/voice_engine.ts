@@ -77,7 +77,6 @@ export class VoiceEngine {
   /** No change starts before this frame: a fade is under way. */
   private busyUntil = 0;
   private mode: VoiceMode = "silent";
-  private readonly scratch: Float32Array;
   private readonly rampFrames: number;
   private readonly fadeFrames: number;
   private readonly alignFrames: number;
@@ -102,8 +101,7 @@ export class VoiceEngine {
     this.stretchReach = Math.round(2 * settings.blockS * sampleRate);
     this.playAhead = Math.round(PLAY_AHEAD_S * sampleRate);
     this.crossfader = new Crossfader(this.fadeFrames, this.alignFrames);
-    this.scratch = new Float32Array(Math.max(QUANTUM, this.fadeFrames + this.alignFrames));
-    this.lanes = new LanePool(this.scratch, (stretcher) => pool.release(stretcher));
+    this.lanes = new LanePool((stretcher) => pool.release(stretcher));
     this.sounding = new SoundingSet((lane) => this.lanes.release(lane));
     for (let i = 0; i < KEPT_COMMANDS; i++) this.spare.push(blank());
   }
@@ -185,8 +183,11 @@ export class VoiceEngine {
     for (let c = 0; c < out.length; c++) (out[c] as Float32Array).fill(0);
     const end = frame0 + QUANTUM;
     const quantum = frame0 / QUANTUM;
+    // A whole take needs no look at where its lane reads (a track's place is a search of its map).
+    const isWhole = this.take !== null && this.take.arrival.arrived >= this.take.arrival.length;
     if (
       this.current !== null &&
+      !isWhole &&
       !hasArrived(this.take, this.heardLane.readHead(), this.heardLane.rate, 2 * QUANTUM + this.rampFrames)
     )
       this.stall(frame0);
