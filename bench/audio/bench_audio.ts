@@ -8,7 +8,9 @@ import { median, printTable } from "../support/bench_support.ts";
 import type { BenchApi, PeerName } from "./bench_page.ts";
 
 const asJson = process.argv.includes("--json");
-const PEERS: readonly PeerName[] = ["ours", "audioElement", "bufferSource"];
+// Ours first with every speed's track made (as once a recording has been in a while), then with the
+// live stretcher alone (as in the first moments, or where workers cannot run modules).
+const PEERS: readonly PeerName[] = ["ours", "oursLive", "audioElement", "bufferSource"];
 const TAPS = 10;
 
 interface Figures {
@@ -61,9 +63,9 @@ function voiceAllocations(head: ProfileNode): { bytes: number; where: string } {
  * task under V8's sampling heap profiler (every 16 bytes on average, objects a collection has
  * since freed included), counted where the voices' own code allocated them.
  */
-async function allocations(page: Page, call: Call) {
+async function allocations(page: Page, call: Call, withTracks: boolean) {
   const changes = 1000;
-  await call("warmAllocations", 300);
+  await call("warmAllocations", 300, withTracks);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("HeapProfiler.enable");
   await cdp.send("HeapProfiler.collectGarbage");
@@ -205,31 +207,40 @@ try {
   for (const peer of PEERS) results[peer] = await measure(page, call, peer);
   // Ours alone: three cards changing speed live, the voices' time per quantum and their memory.
   const silence = await call("zeroQuanta", 150);
-  const quantum = await call("quantumTimes");
+  const quantum = await call("quantumTimes", true);
+  const quantumLive = await call("quantumTimes", false);
   const memory = await call("voiceMemory");
-  const speed = await call("renderSpeedRatio");
-  const allocated = await allocations(page, call);
+  const speed = await call("renderSpeedRatio", "ours");
+  const speedLive = await call("renderSpeedRatio", "oursLive");
+  const allocated = await allocations(page, call, true);
+  const allocatedLive = await allocations(page, call, false);
   const voices = {
-    silentQuanta: silence.silent,
+    silentQuantaLive: silence.silent,
     playersHeardAtEnd: silence.heard,
     quantaChecked: silence.quanta,
-    changesWithThreeSounding: silence.changes,
+    liveChangesWithThreeSounding: silence.changes,
     worstQuantumMsAllChanging: quantum.changing,
+    worstQuantumMsAllChangingLive: quantumLive.changing,
     worstQuantumMsSteady: quantum.steady,
+    worstQuantumMsSteadyLive: quantumLive.steady,
     slowestQuantumSeenMsChanging: quantum.changingSeen,
+    slowestQuantumSeenMsChangingLive: quantumLive.changingSeen,
     slowestQuantumSeenMsSteady: quantum.steadySeen,
-    slowestQuantumSeenMsFixedWork: quantum.controlSeen,
+    slowestQuantumSeenMsFixedWork: Math.max(quantum.controlSeen, quantumLive.controlSeen),
     quantumMs: quantum.quantum,
     renderSpeed3Ratio: speed.ratio,
     renderSpeed3RatioLowest: Math.min(...speed.pairs),
     renderSpeed3RatioHighest: Math.max(...speed.pairs),
-    memoryMbBefore: memory.before,
+    renderSpeed3RatioLive: speedLive.ratio,
+    memoryMbThreeCards: memory.before,
     memoryMbAfter1000Changes: memory.after,
     stretchersMade: memory.stretchers,
     heapBytesAllocatedByVoicesIn1000Changes: allocated.bytes,
+    heapBytesAllocatedByVoicesIn1000ChangesLive: allocatedLive.bytes,
     quantaOfThreeVoicesSampled: allocated.quanta,
-    lanesMadeIn1000Changes: allocated.lanesMade,
+    lanesMadeIn1000Changes: allocated.lanesMade + allocatedLive.lanesMade,
     voicesAllocatedAt: allocated.where,
+    voicesAllocatedAtLive: allocatedLive.where,
   };
   if (asJson) {
     console.log(JSON.stringify({ ...results, voices }, null, 2));

@@ -18,7 +18,8 @@ import { allocationRun, quantumTimes, voiceMemory, warmAllocations } from "./voi
 
 type Speed = 1 | 1.25 | 1.5;
 
-export type PeerName = "ours" | "audioElement" | "bufferSource";
+/** Ours with every speed's track made before it is measured, and ours with the live stretcher alone. */
+export type PeerName = "ours" | "oursLive" | "audioElement" | "bufferSource";
 
 interface Peer {
   start(): void;
@@ -28,6 +29,9 @@ interface Peer {
 }
 
 const KEY = "lib/res/sounds/bench_loop.wav";
+/** The same loop under a name of its own, whose tracks are never made: a take's tracks serve every voice of it. */
+const LIVE_KEY = "lib/res/sounds/bench_loop_live.wav";
+const SPEEDS = [1, 1.25, 1.5] as const;
 const THRESHOLD = 10 ** (-50 / 20);
 const TONE = DEFAULT_TONE;
 const LOOP = TONE.seconds;
@@ -40,21 +44,29 @@ const captured = new Float32Array(sr * 600);
 const wav = toneWav(TONE);
 const wavUrl = URL.createObjectURL(new Blob([wav.slice()], { type: "audio/wav" }));
 const fetcher = async () => new Response(wav.slice());
-const resolveUrl = () => "bench://loop.wav";
+const resolveUrl = (key: string) => `bench://${key}`;
 let buffer: AudioBuffer | null = null;
 let element: HTMLAudioElement | null = null;
 let current: Peer | null = null;
 let action: (() => void) | null = null;
 let clickTime = 0;
 
+/** One of our players: its tracks made (they are, for KEY, before any is measured), or live alone. */
+function ourPlayer(target: BaseAudioContext, live: boolean, output?: AudioNode): WebAudioPlayer {
+  return live
+    ? new WebAudioPlayer({ context: target, output, resolveUrl, fetcher, tracks: null })
+    : new WebAudioPlayer({ context: target, output, resolveUrl, fetcher, speeds: SPEEDS });
+}
+
 function makePeer(name: PeerName): Peer {
-  if (name === "ours") {
-    const player = new WebAudioPlayer({ context, output: tap, resolveUrl, fetcher });
+  if (name === "ours" || name === "oursLive") {
+    const live = name === "oursLive";
+    const player = ourPlayer(context, live, tap);
     return {
       start() {
         void player.setAudioCache(new AssetCache(""));
         void player.setPlaybackRate(1);
-        void player.play(KEY);
+        void player.play(live ? LIVE_KEY : KEY);
         void player.setReleaseMode("loop");
       },
       setRate(rate) {
@@ -105,7 +117,14 @@ async function prepare(): Promise<{ sampleRate: number; baseLatency: number }> {
   };
   tap.connect(recorder);
   buffer = await context.decodeAudioData(wav.slice().buffer);
-  await warmRecordings([KEY], { context, resolveUrl, fetcher });
+  await warmRecordings([KEY, LIVE_KEY], { context, resolveUrl, fetcher });
+  // Every speed's track of KEY made, once, before anything is measured.
+  const maker = ourPlayer(context, false, tap);
+  void maker.setAudioCache(new AssetCache(""));
+  const made = maker.play(KEY);
+  void maker.pause();
+  await made;
+  await maker.settled();
   element = new Audio(wavUrl);
   element.loop = true;
   element.preload = "auto";
@@ -313,7 +332,7 @@ function resumeMs(to: number): number {
 }
 
 /**
- * Three of our players sounding at once on the live context while `changes` speed changes land,
+ * Three of our players, live (no tracks), sounding at once on the running context while `changes` speed changes land,
  * one every 150 ms on a card picked at random: render quanta of exact silence in what they send,
  * captured on a tap of their own (nothing else of the page is heard there). `heard` counts the
  * players whose voices said, at the end, that they sound.
@@ -335,11 +354,11 @@ async function zeroQuanta(
   };
   own.connect(listener);
   own.connect(tap);
-  const players = [0, 1, 2].map(() => new WebAudioPlayer({ context, output: own, resolveUrl, fetcher }));
+  const players = [0, 1, 2].map(() => ourPlayer(context, true, own));
   for (const player of players) {
     void player.setAudioCache(new AssetCache(""));
     void player.setPlaybackRate(1);
-    void player.play(KEY);
+    void player.play(LIVE_KEY);
     void player.setReleaseMode("loop");
   }
   await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -389,7 +408,7 @@ function pauseFigures() {
   return { pauseClickRatio: around / steadyStep, pauseToSilenceMs: (last / sr - clickTime) * 1000 };
 }
 
-/** One offline render's speed (multiple of real time) of three players at 1.5x. */
+/** One offline render's speed (multiple of real time) of three players at 1.5x (ours once their tracks are made, or live). */
 async function renderSpeedOnce(name: Exclude<PeerName, "audioElement">): Promise<number> {
   const seconds = 20;
   const offline = new OfflineAudioContext(1, sr * seconds, sr);
@@ -400,13 +419,13 @@ async function renderSpeedOnce(name: Exclude<PeerName, "audioElement">): Promise
       source.start();
     }
   } else {
-    const players = [0, 1, 2].map(() => new WebAudioPlayer({ context: offline, resolveUrl, fetcher }));
+    const players = [0, 1, 2].map(() => ourPlayer(offline, name === "oursLive"));
     await Promise.all(
       players.map((p) => {
         void p.setAudioCache(new AssetCache(""));
         void p.setPlaybackRate(1.5);
         void p.setReleaseMode("loop");
-        return p.play(KEY);
+        return p.play(name === "oursLive" ? LIVE_KEY : KEY);
       }),
     );
     for (const p of players) await p.settled();
@@ -425,14 +444,14 @@ async function renderSpeed3(name: PeerName): Promise<number | null> {
 }
 
 /**
- * Ours against the buffer source, rendered in turn five times: the median of each pair's ratio, so
- * the machine's other work at one moment weighs on both sides of it alike.
+ * Ours (`name`) against the buffer source, rendered in turn five times: the median of each pair's
+ * ratio, so the machine's other work at one moment weighs on both sides of it alike.
  */
-async function renderSpeedRatio(): Promise<{ ratio: number; pairs: number[] }> {
+async function renderSpeedRatio(name: "ours" | "oursLive"): Promise<{ ratio: number; pairs: number[] }> {
   const pairs: number[] = [];
   for (let pair = 0; pair < 5; pair++) {
     const plain = await renderSpeedOnce("bufferSource");
-    pairs.push((await renderSpeedOnce("ours")) / plain);
+    pairs.push((await renderSpeedOnce(name)) / plain);
   }
   const sorted = [...pairs].sort((a, b) => a - b);
   return { ratio: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN, pairs };
@@ -452,9 +471,9 @@ const api = {
   renderSpeed3,
   resumeMs,
   zeroQuanta,
-  quantumTimes: () => quantumTimes(sr),
+  quantumTimes: (withTracks: boolean) => quantumTimes(sr, withTracks),
   voiceMemory: () => voiceMemory(sr),
-  warmAllocations: (changes: number) => warmAllocations(sr, changes),
+  warmAllocations: (changes: number, withTracks: boolean) => warmAllocations(sr, changes, withTracks),
   allocationRun,
 };
 export type BenchApi = typeof api;

@@ -1,10 +1,16 @@
 // Figures of the card voices' engine run on the page's main thread: the same code and WebAssembly
 // the audio worklet runs, timed per render quantum (the worklet's scope has no clock to read).
 import createModule from "virtual:stretch-factory";
-import { instantiateStretchModule } from "../../src/audio/voice/stretch_wasm";
+import { renderTrack, TRACK_STRETCH } from "../../src/audio/tracks/track_render";
+import { instantiateStretchModule, Stretcher } from "../../src/audio/voice/stretch_wasm";
 import { PrimeBudget, StretcherPool } from "../../src/audio/voice/stretcher_pool";
 import { VoiceEngine } from "../../src/audio/voice/voice_engine";
-import { QUANTUM, STRETCH_SETTINGS, type VoiceCommand } from "../../src/audio/voice/voice_protocol";
+import {
+  QUANTUM,
+  STRETCH_SETTINGS,
+  type Track,
+  type VoiceCommand,
+} from "../../src/audio/voice/voice_protocol";
 
 const RECORDINGS = ["lumeta", "vorel", "vorel_w_lumeta"].map((name) => `/lib/res/sounds/${name}.mp3`);
 const SPEEDS = [1, 1.25, 1.5] as const;
@@ -20,6 +26,28 @@ async function decoded(sampleRate: number): Promise<Float32Array[][]> {
 }
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let madeTracks: Promise<Map<number, Track>[]> | null = null;
+
+/** Each recording's tracks at every speed but 1x, made as the track worker makes them (once a page). */
+function tracksOf(recordings: readonly Float32Array[][], sampleRate: number): Promise<Map<number, Track>[]> {
+  madeTracks ??= (async () => {
+    const made: Map<number, Track>[] = [];
+    for (const channels of recordings) {
+      const tracks = new Map<number, Track>();
+      for (const rate of SPEEDS.filter((speed) => speed !== 1)) {
+        const module = await instantiateStretchModule(createModule);
+        const stretcher = new Stretcher(module, channels.length, sampleRate, TRACK_STRETCH, false);
+        const { channels: samples, map } = renderTrack(channels, rate, sampleRate, stretcher);
+        tracks.set(rate, { channels: samples, map });
+        await turn();
+      }
+      made.push(tracks);
+    }
+    return made;
+  })();
+  return madeTracks;
+}
 
 /** A loop of arithmetic as long as `ms` when the thread is not held up: what the thread's own hitches do to it. */
 class FixedWork {
@@ -37,16 +65,17 @@ class FixedWork {
   }
 }
 
-/** Three voices in one scope, as on the home screen. */
-async function threeVoices(sampleRate: number) {
+/** Three voices in one scope, as on the home screen: every speed's track made, or the live stretcher alone. */
+async function threeVoices(sampleRate: number, withTracks = false) {
   const pool = new StretcherPool(sampleRate, STRETCH_SETTINGS);
   pool.setFactory(() => instantiateStretchModule(createModule));
   // As in the worklet (card_voice.worklet.ts).
   const budget = new PrimeBudget(1);
   const recordings = await decoded(sampleRate);
-  const engines = recordings.map((channels) => {
+  const tracks = withTracks ? await tracksOf(recordings, sampleRate) : [];
+  const engines = recordings.map((channels, i) => {
     const engine = new VoiceEngine(sampleRate, STRETCH_SETTINGS, pool, budget, () => {});
-    engine.setRecording(channels, 0);
+    engine.setRecording(channels, 0, undefined, tracks[i]);
     return engine;
   });
   // The pool's spares instantiate between quanta, as in the worklet.
@@ -75,10 +104,14 @@ async function threeVoices(sampleRate: number) {
     }
     return times;
   };
-  const recordingBytes = recordings.reduce(
-    (sum, channels) => sum + channels.length * 4 * (channels[0]?.length ?? 0),
-    0,
-  );
+  const bytes = (channels: readonly Float32Array[]) => channels.reduce((sum, c) => sum + c.byteLength, 0);
+  const recordingBytes =
+    recordings.reduce((sum, channels) => sum + bytes(channels), 0) +
+    tracks.reduce(
+      (sum, byRate) =>
+        sum + [...byRate.values()].reduce((n, t) => n + bytes(t.channels) + t.map.byteLength, 0),
+      0,
+    );
   const at = () => frame;
   const setAt = (to: number) => {
     frame = to;
@@ -111,8 +144,8 @@ export interface QuantumTimes {
  * then, which the audio thread is not in the same way: each change is made in several rounds, and
  * a quantum's work is the median of its rounds; the slowest single quanta are given too.
  */
-export async function quantumTimes(sampleRate: number): Promise<QuantumTimes> {
-  const { engines, command, render, control } = await threeVoices(sampleRate);
+export async function quantumTimes(sampleRate: number, withTracks: boolean): Promise<QuantumTimes> {
+  const { engines, command, render, control } = await threeVoices(sampleRate, withTracks);
   for (const engine of engines) command(engine, 1);
   await render(200);
   control.length = 0;
@@ -142,11 +175,14 @@ export async function quantumTimes(sampleRate: number): Promise<QuantumTimes> {
   };
 }
 
-/** Memory the three voices hold (recordings and stretchers), before and after 1,000 changes, MB. */
+/**
+ * Memory the three voices hold (recordings, every speed's track, and the live stretchers' modules),
+ * before and after 1,000 changes (each speed played from its track), MB.
+ */
 export async function voiceMemory(
   sampleRate: number,
 ): Promise<{ before: number; after: number; stretchers: number }> {
-  const { pool, engines, command, render, recordingBytes } = await threeVoices(sampleRate);
+  const { pool, engines, command, render, recordingBytes } = await threeVoices(sampleRate, true);
   const held = () => {
     const { count, bytes } = pool.memory();
     return { count, mb: (recordingBytes + bytes) / 2 ** 20 };
@@ -189,8 +225,12 @@ function changer(voices: Voices, seed: number) {
  * Three voices run through `changes` changes, as allocationRun will, with turns between quanta:
  * the JavaScript engine has compiled every path, and the stretchers' pool has made its spares.
  */
-export async function warmAllocations(sampleRate: number, changes: number): Promise<void> {
-  const voices = await threeVoices(sampleRate);
+export async function warmAllocations(
+  sampleRate: number,
+  changes: number,
+  withTracks: boolean,
+): Promise<void> {
+  const voices = await threeVoices(sampleRate, withTracks);
   for (const engine of voices.engines) voices.command(engine, 1);
   await voices.render(50);
   const change = changer(voices, 3);

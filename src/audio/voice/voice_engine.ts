@@ -39,6 +39,9 @@ interface Priming {
 
 const NO_TRACKS: ReadonlyMap<number, Track> = new Map();
 
+/** No change to apply: a small integer, which a return passes as it is (an infinity is made a new number each time). */
+const NO_EVENT = -1;
+
 /**
  * A card's voice: one recording, played at every speed from one place in the audio thread. It
  * takes stamped commands (the asked state from a frame on) and applies each on its frame, or as
@@ -204,7 +207,7 @@ export class VoiceEngine {
     let cursor = frame0;
     for (;;) {
       const next = this.nextEvent(cursor);
-      if (next >= end) break;
+      if (next === NO_EVENT || next >= end) break;
       this.sounding.render(out, frame0, cursor, next);
       cursor = next;
       this.applyEvent(next);
@@ -212,6 +215,7 @@ export class VoiceEngine {
     this.sounding.render(out, frame0, cursor, end);
   }
 
+  /** The frame of the next change to apply, or NO_EVENT. */
   private nextEvent(cursor: number): number {
     const command = this.queue[0];
     if (command !== undefined && this.take !== null) {
@@ -225,7 +229,7 @@ export class VoiceEngine {
       asked !== null &&
       ((this.mode === "waiting" && this.stretcherReady()) ||
         (this.mode === "starved" && asked.sounding && this.canPlay(this.held, asked.rate)));
-    return retry ? Math.max(this.busyUntil, cursor) : Number.POSITIVE_INFINITY;
+    return retry ? Math.max(this.busyUntil, cursor) : NO_EVENT;
   }
 
   /** The lane of what is heard now: there is one. */
