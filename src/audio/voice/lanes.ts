@@ -18,7 +18,7 @@ export interface Take {
 }
 
 /** Nothing, for a lane not yet started. */
-export const NO_TAKE: Take = {
+const NO_TAKE: Take = {
   channels: [new Float32Array(1)],
   arrival: { arrived: 1, length: 1 },
   loop: false,
@@ -211,7 +211,7 @@ export class DirectLane implements Lane {
  * A speed's track: the take made ahead at `rate`, one loop of about `length / rate` samples, read
  * as they are. Where it is in the take comes from the track's own map: its attacks are the take's.
  */
-export class TrackLane implements Lane {
+class TrackLane implements Lane {
   readonly kind = "track";
   readonly stretcher = null;
   readonly leadsInto = null;
