@@ -96,7 +96,11 @@ export class Stretcher {
   /** Views made again only when the module's memory has grown: its old buffer is then gone, and their length 0. */
   private view(index: number): Float32Array {
     const view = this.views[index];
-    if (view !== undefined && view.length > 0) return view;
+    return view !== undefined && view.length > 0 ? view : this.viewAfresh(index);
+  }
+
+  /** Apart from view(): a closure there would make a scope object on every call. */
+  private viewAfresh(index: number): Float32Array {
     const buffer = (this.module.exports?.memory.buffer ??
       (this.module.HEAP8 as Int8Array).buffer) as ArrayBuffer;
     this.views = Array.from(
