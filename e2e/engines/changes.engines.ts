@@ -102,7 +102,9 @@ test("a change to 1.25x and back to 1x is heard live where the voice says, soon 
   // the end of the attack it landed in), the recording at the crossfade's end.
   expect(departs - stretchSaid).toBeGreaterThanOrEqual(-AGREE_S * sr);
   expect(departs - stretchSaid).toBeLessThanOrEqual(((way === "track" ? KEPT_ATTACK_S : 0) + AGREE_S) * sr);
-  expect(returns - directSaid).toBeGreaterThanOrEqual(0);
+  // Leaving a track inside an attack it plays as recorded, the two ways are the same samples there:
+  // the recording itself is heard from up to that attack's length before the change.
+  expect(returns - directSaid).toBeGreaterThanOrEqual(way === "track" ? -KEPT_ATTACK_S * sr : 0);
   expect(returns - directSaid).toBeLessThanOrEqual((CROSSFADE_S + AGREE_S) * sr);
   for (const [said, tap] of [
     [stretchSaid, faster],
