@@ -89,8 +89,9 @@ describe("a card's voice", () => {
     render(20);
     const stretched = reports.at(-1) as VoiceReport;
     expect(stretched.mode).toBe("stretch");
-    // Primed over two quanta of 128 frames, from the one the command came in.
-    expect(stretched.frame, "the stretched speed was not heard two quanta after its command").toBe(12 * 128);
+    // Primed over two quanta of 128 frames, from the one the command came in: its second chunk runs
+    // first thing in quantum 11, before that quantum's sound.
+    expect(stretched.frame, "the stretched speed was not heard as soon as it was primed").toBe(11 * 128);
     expect(stretched.rate).toBe(1.5);
     command(30 * QUANTUM + 9, true, 1);
     render(2);
@@ -147,8 +148,8 @@ describe("a stretched speed is heard where the voice says", () => {
     // 0.5 s of the recording at 1.5 samples a frame: 16,000 frames in.
     { what: "1.5x from silence", first: 1.5, switchAt: null, onsetFrame: 16_000 },
     { what: "1.25x from silence", first: 1.25, switchAt: null, onsetFrame: 19_200 },
-    // 1x up to the frame it is heard at (12 quanta of 128), then 1.5 samples a frame.
-    { what: "1.5x after 1x", first: 1, switchAt: 10 * 128 + 5, onsetFrame: 1536 + (24_000 - 1536) / 1.5 },
+    // 1x up to the frame it is heard at (11 quanta of 128), then 1.5 samples a frame.
+    { what: "1.5x after 1x", first: 1, switchAt: 10 * 128 + 5, onsetFrame: 1408 + (24_000 - 1408) / 1.5 },
   ])(
     "$what: the tone starts on frame $onsetFrame, and where its report says",
     async ({ first, switchAt, onsetFrame }) => {

@@ -122,6 +122,15 @@ export class VoiceEngine {
     return this.primingState.lane === null ? null : this.primingState;
   }
 
+  /** The first waiting command, taken off the queue (by hand, as in enqueue). */
+  private takeFirst(): Command | undefined {
+    const first = this.queue[0];
+    if (first === undefined) return undefined;
+    for (let at = 1; at < this.queue.length; at++) this.queue[at - 1] = this.queue[at] as Command;
+    this.queue.pop();
+    return first;
+  }
+
   /** A waiting command of `from`'s state from `frame` on, at its place in the queue (at the front when `first`). */
   private enqueue(from: VoiceCommand, frame: number, first = false): void {
     const command = this.spare.pop() ?? blank();
@@ -131,7 +140,10 @@ export class VoiceEngine {
     command.rate = from.rate;
     command.loop = from.loop;
     if (first) {
-      this.queue.unshift(command);
+      // By hand: unshift and shift move the array's start, and a later push then makes its store anew.
+      this.queue.push(command);
+      for (let at = this.queue.length - 1; at > 0; at--) this.queue[at] = this.queue[at - 1] as Command;
+      this.queue[0] = command;
       return;
     }
     this.queue.push(command);
@@ -292,7 +304,7 @@ export class VoiceEngine {
       this.takeOver(frame, lane, "stretch", priming.command.id);
       return;
     }
-    const next = this.queue.shift();
+    const next = this.takeFirst();
     if (next !== undefined) {
       this.apply(next, frame);
       this.spare.push(next);
@@ -362,7 +374,8 @@ export class VoiceEngine {
     const priming = this.primingState;
     const slots = this.budget.reserve(quantum, priming.slots, current === null);
     const last = Math.max(slots.last, quantum);
-    const at = last === quantum ? frame : Math.max(frame, (last + 1) * QUANTUM);
+    // Its last chunk runs first thing in its quantum, before that quantum's sound: it is heard from there.
+    const at = last === quantum ? frame : Math.max(frame, last * QUANTUM);
     const heardAt = position + (lane?.rate ?? 0) * (at - frame) - early * command.rate;
     const stretched = this.lanes.stretchLane(
       take,
