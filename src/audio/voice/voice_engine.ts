@@ -46,8 +46,8 @@ const NO_EVENT = -1;
  * A card's voice: one recording, played at every speed from one place in the audio thread. It
  * takes stamped commands (the asked state from a frame on) and applies each on its frame, or as
  * soon after as the stretcher can be primed for it; it tells where it is after every change.
- * Everything a change or a quantum uses is made with it (lanes, ramps, commands, buffers): the
- * audio thread makes no object for either, so no collection stops it.
+ * Everything a change or a quantum uses is made with it (lanes, ramps, commands, buffers) and
+ * reused: neither makes an object of ours.
  */
 export class VoiceEngine {
   private take: Take | null = null;
