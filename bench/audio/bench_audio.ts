@@ -8,7 +8,9 @@ import { median, printTable } from "../support/bench_support.ts";
 import type { BenchApi, PeerName } from "./bench_page.ts";
 
 const asJson = process.argv.includes("--json");
-const PEERS: readonly PeerName[] = ["ours", "audioElement", "bufferSource"];
+// Ours first with every speed's track made (as once a recording has been in a while), then with the
+// live stretcher alone (as in the first moments, or where workers cannot run modules).
+const PEERS: readonly PeerName[] = ["ours", "oursLive", "audioElement", "bufferSource"];
 const TAPS = 10;
 
 interface Figures {
@@ -26,6 +28,59 @@ interface Figures {
   pauseClickRatio: number;
   pauseToSilenceMs: number;
   renderSpeed3: number | null;
+}
+
+interface ProfileNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: ProfileNode[];
+}
+
+/** Bytes the voices' own code (src/audio/voice/) allocated in a sampled heap profile, and where. */
+function voiceAllocations(head: ProfileNode): { bytes: number; where: string } {
+  const by = new Map<string, number>();
+  let bytes = 0;
+  const visit = (node: ProfileNode) => {
+    const { url, functionName, lineNumber } = node.callFrame;
+    if (url.includes("/src/audio/voice/") && node.selfSize > 0) {
+      bytes += node.selfSize;
+      const at = `${functionName || "(anonymous)"}@${url.slice(url.lastIndexOf("/") + 1).replace(/\?.*/, "")}:${lineNumber + 1}`;
+      by.set(at, (by.get(at) ?? 0) + node.selfSize);
+    }
+    for (const child of node.children) visit(child);
+  };
+  visit(head);
+  const where = [...by.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5)
+    .map(([at, n]) => `${at} ${n} B`)
+    .join(", ");
+  return { bytes, where: where || "nowhere" };
+}
+
+/**
+ * What the voices allocate: warmed up, then 1,000 changes of three voices and their quanta in one
+ * task under V8's sampling heap profiler (every 16 bytes on average, objects a collection has
+ * since freed included), counted where the voices' own code allocated them.
+ */
+async function allocations(page: Page, call: Call, withTracks: boolean) {
+  const changes = 1000;
+  await call("warmAllocations", 300, withTracks);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.enable");
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.startSampling", {
+    samplingInterval: 16,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  const run = await call("allocationRun", changes, 2000);
+  const { profile } = (await cdp.send("HeapProfiler.stopSampling")) as unknown as {
+    profile: { head: ProfileNode };
+  };
+  await cdp.detach();
+  const { bytes, where } = voiceAllocations(profile.head);
+  return { changes, quanta: run.quanta, lanesMade: run.lanesMade, bytes, where };
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -152,32 +207,53 @@ try {
   for (const peer of PEERS) results[peer] = await measure(page, call, peer);
   // Ours alone: three cards changing speed live, the voices' time per quantum and their memory.
   const silence = await call("zeroQuanta", 150);
-  const quantum = await call("quantumTimes");
+  const quantum = await call("quantumTimes", true);
+  const quantumLive = await call("quantumTimes", false);
   const memory = await call("voiceMemory");
-  const speed = await call("renderSpeedRatio");
+  const speed = await call("renderSpeedRatio", "ours");
+  const speedLive = await call("renderSpeedRatio", "oursLive");
+  const allocated = await allocations(page, call, true);
+  const allocatedLive = await allocations(page, call, false);
   const voices = {
-    silentQuanta: silence.silent,
+    silentQuantaLive: silence.silent,
+    playersHeardAtEnd: silence.heard,
     quantaChecked: silence.quanta,
-    changesWithThreeSounding: silence.changes,
+    liveChangesWithThreeSounding: silence.changes,
     worstQuantumMsAllChanging: quantum.changing,
+    worstQuantumMsAllChangingLive: quantumLive.changing,
     worstQuantumMsSteady: quantum.steady,
+    worstQuantumMsSteadyLive: quantumLive.steady,
     slowestQuantumSeenMsChanging: quantum.changingSeen,
+    slowestQuantumSeenMsChangingLive: quantumLive.changingSeen,
     slowestQuantumSeenMsSteady: quantum.steadySeen,
-    slowestQuantumSeenMsFixedWork: quantum.controlSeen,
+    slowestQuantumSeenMsFixedWork: Math.max(quantum.controlSeen, quantumLive.controlSeen),
     quantumMs: quantum.quantum,
     renderSpeed3Ratio: speed.ratio,
     renderSpeed3RatioLowest: Math.min(...speed.pairs),
     renderSpeed3RatioHighest: Math.max(...speed.pairs),
-    memoryMbBefore: memory.before,
+    renderSpeed3RatioLive: speedLive.ratio,
+    memoryMbThreeCards: memory.before,
     memoryMbAfter1000Changes: memory.after,
     stretchersMade: memory.stretchers,
+    heapBytesAllocatedByVoicesIn1000Changes: allocated.bytes,
+    heapBytesAllocatedByVoicesIn1000ChangesLive: allocatedLive.bytes,
+    quantaOfThreeVoicesSampled: allocated.quanta,
+    lanesMadeIn1000Changes: allocated.lanesMade + allocatedLive.lanesMade,
+    voicesAllocatedAt: allocated.where,
+    voicesAllocatedAtLive: allocatedLive.where,
   };
   if (asJson) {
     console.log(JSON.stringify({ ...results, voices }, null, 2));
   } else {
     console.log(`context ${setup.sampleRate} Hz, base latency ${(setup.baseLatency * 1000).toFixed(1)} ms`);
-    const cell = (v: number | null | undefined) =>
-      v === null || v === undefined ? "null" : Number.isFinite(v) ? v.toFixed(3) : String(v);
+    const cell = (v: number | string | null | undefined) =>
+      typeof v === "string"
+        ? v
+        : v === null || v === undefined
+          ? "null"
+          : Number.isFinite(v)
+            ? v.toFixed(3)
+            : String(v);
     const fields = (Object.keys(results.ours) as (keyof Figures)[]).filter((f) => f !== "speedChangeKinds");
     const kinds = Object.keys(results.ours.speedChangeKinds);
     printTable(

@@ -15,11 +15,12 @@ import {
   toneWav,
 } from "../../test_support/measurement/sound_measures";
 import recorderUrl from "./recorder.worklet.js?url";
-import { quantumTimes, voiceMemory } from "./voice_figures";
+import { allocationRun, quantumTimes, voiceMemory, warmAllocations } from "./voice_figures";
 
 type Speed = 1 | 1.25 | 1.5;
 
-export type PeerName = "ours" | "audioElement" | "bufferSource";
+/** Ours with every speed's track made before it is measured, and ours with the live stretcher alone. */
+export type PeerName = "ours" | "oursLive" | "audioElement" | "bufferSource";
 
 interface Peer {
   start(): void;
@@ -29,6 +30,9 @@ interface Peer {
 }
 
 const KEY = "lib/res/sounds/bench_loop.wav";
+/** The same loop under a name of its own, whose tracks are never made: a take's tracks serve every voice of it. */
+const LIVE_KEY = "lib/res/sounds/bench_loop_live.wav";
+const SPEEDS = [1, 1.25, 1.5] as const;
 const THRESHOLD = 10 ** (-50 / 20);
 const TONE = DEFAULT_TONE;
 const LOOP = TONE.seconds;
@@ -42,21 +46,29 @@ const captured = new Float32Array(sr * 600);
 const wav = toneWav(TONE);
 const wavUrl = URL.createObjectURL(new Blob([wav.slice()], { type: "audio/wav" }));
 const fetcher = async () => new Response(wav.slice());
-const resolveUrl = () => "bench://loop.wav";
+const resolveUrl = (key: string) => `bench://${key}`;
 let buffer: AudioBuffer | null = null;
 let element: HTMLAudioElement | null = null;
 let current: Peer | null = null;
 let action: (() => void) | null = null;
 let clickTime = 0;
 
+/** One of our players: its tracks made (they are, for KEY, before any is measured), or live alone. */
+function ourPlayer(on: AudioStage, live: boolean, output?: AudioNode): WebAudioPlayer {
+  return live
+    ? new WebAudioPlayer(on, { output, resolveUrl, fetcher, tracks: null })
+    : new WebAudioPlayer(on, { output, resolveUrl, fetcher, speeds: SPEEDS });
+}
+
 function makePeer(name: PeerName): Peer {
-  if (name === "ours") {
-    const player = new WebAudioPlayer(stage, { output: tap, resolveUrl, fetcher });
+  if (name === "ours" || name === "oursLive") {
+    const live = name === "oursLive";
+    const player = ourPlayer(stage, live, tap);
     return {
       start() {
         void player.setAudioCache(new AssetCache(""));
         void player.setPlaybackRate(1);
-        void player.play(KEY);
+        void player.play(live ? LIVE_KEY : KEY);
         void player.setReleaseMode("loop");
       },
       setRate(rate) {
@@ -107,7 +119,14 @@ async function prepare(): Promise<{ sampleRate: number; baseLatency: number }> {
   };
   tap.connect(recorder);
   buffer = await context.decodeAudioData(wav.slice().buffer);
-  await warmRecordings(stage, [KEY], { resolveUrl, fetcher });
+  await warmRecordings(stage, [KEY, LIVE_KEY], { resolveUrl, fetcher });
+  // Every speed's track of KEY made, once, before anything is measured.
+  const maker = ourPlayer(stage, false, tap);
+  void maker.setAudioCache(new AssetCache(""));
+  const made = maker.play(KEY);
+  void maker.pause();
+  await made;
+  await maker.settled();
   element = new Audio(wavUrl);
   element.loop = true;
   element.preload = "auto";
@@ -315,19 +334,37 @@ function resumeMs(to: number): number {
 }
 
 /**
- * Three of our players sounding at once on the live context while `changes` speed changes land,
- * one every 150 ms on a card picked at random: render quanta of exact silence in what they send.
+ * Three of our players, live (no tracks), sounding at once on the running context while `changes` speed changes land,
+ * one every 150 ms on a card picked at random: render quanta of exact silence in what they send,
+ * captured on a tap of their own (nothing else of the page is heard there). `heard` counts the
+ * players whose voices said, at the end, that they sound.
  */
-async function zeroQuanta(changes: number): Promise<{ changes: number; quanta: number; silent: number }> {
-  const players = [0, 1, 2].map(() => new WebAudioPlayer(stage, { output: tap, resolveUrl, fetcher }));
+async function zeroQuanta(
+  changes: number,
+): Promise<{ changes: number; quanta: number; silent: number; heard: number }> {
+  const own = new GainNode(context);
+  const start = frameOf(context.currentTime);
+  const ownCapture = new Float32Array(sr * Math.ceil(changes * 0.15 + 10));
+  let ownTo = 0;
+  const listener = new AudioWorkletNode(context, "bench-recorder", { numberOfOutputs: 0 });
+  listener.port.onmessage = (event: MessageEvent<{ frame: number; samples: Float32Array }>) => {
+    const { frame, samples } = event.data;
+    const at = frame - start;
+    if (at < 0 || at + samples.length > ownCapture.length) return;
+    ownCapture.set(samples, at);
+    ownTo = Math.max(ownTo, at + samples.length);
+  };
+  own.connect(listener);
+  own.connect(tap);
+  const players = [0, 1, 2].map(() => ourPlayer(stage, true, own));
   for (const player of players) {
     void player.setAudioCache(new AssetCache(""));
     void player.setPlaybackRate(1);
-    void player.play(KEY);
+    void player.play(LIVE_KEY);
     void player.setReleaseMode("loop");
   }
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const from = frameOf(context.currentTime);
+  const from = frameOf(context.currentTime) - start;
   let seed = 11;
   const next = () => {
     seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
@@ -341,17 +378,26 @@ async function zeroQuanta(changes: number): Promise<{ changes: number; quanta: n
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const to = frameOf(context.currentTime) - 128 * 8;
+  const to = frameOf(context.currentTime) - start - 128 * 8;
+  const places = players.map((player) => player.loopPlace?.() ?? null);
   for (const player of players) void player.pause();
+  const deadline = performance.now() + 5000;
+  while (ownTo < to) {
+    if (performance.now() > deadline)
+      throw new Error(`the three players' capture stopped at ${ownTo} of ${to}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  own.disconnect();
   let silent = 0;
   let quanta = 0;
-  for (let q = Math.ceil(from / 128) * 128; q + 128 <= to; q += 128) {
+  for (let q = from; q + 128 <= to; q += 128) {
     quanta++;
     let zero = true;
-    for (let i = q; i < q + 128 && zero; i++) if (captured[i] !== 0) zero = false;
+    for (let i = q; i < q + 128 && zero; i++) if (ownCapture[i] !== 0) zero = false;
     if (zero) silent++;
   }
-  return { changes, quanta, silent };
+  const heard = places.filter((place) => place !== null && place.rate > 0).length;
+  return { changes, quanta, silent, heard };
 }
 
 /** Click ratio and time to silence of the pause made by the last click. */
@@ -364,7 +410,7 @@ function pauseFigures() {
   return { pauseClickRatio: around / steadyStep, pauseToSilenceMs: (last / sr - clickTime) * 1000 };
 }
 
-/** One offline render's speed (multiple of real time) of three players at 1.5x. */
+/** One offline render's speed (multiple of real time) of three players at 1.5x (ours once their tracks are made, or live). */
 async function renderSpeedOnce(name: Exclude<PeerName, "audioElement">): Promise<number> {
   const seconds = 20;
   const offline = new OfflineAudioContext(1, sr * seconds, sr);
@@ -376,13 +422,13 @@ async function renderSpeedOnce(name: Exclude<PeerName, "audioElement">): Promise
     }
   } else {
     const onOffline = AudioStage.on(offline);
-    const players = [0, 1, 2].map(() => new WebAudioPlayer(onOffline, { resolveUrl, fetcher }));
+    const players = [0, 1, 2].map(() => ourPlayer(onOffline, name === "oursLive"));
     await Promise.all(
       players.map((p) => {
         void p.setAudioCache(new AssetCache(""));
         void p.setPlaybackRate(1.5);
         void p.setReleaseMode("loop");
-        return p.play(KEY);
+        return p.play(name === "oursLive" ? LIVE_KEY : KEY);
       }),
     );
     for (const p of players) await p.settled();
@@ -401,14 +447,14 @@ async function renderSpeed3(name: PeerName): Promise<number | null> {
 }
 
 /**
- * Ours against the buffer source, rendered in turn five times: the median of each pair's ratio, so
- * the machine's other work at one moment weighs on both sides of it alike.
+ * Ours (`name`) against the buffer source, rendered in turn five times: the median of each pair's
+ * ratio, so the machine's other work at one moment weighs on both sides of it alike.
  */
-async function renderSpeedRatio(): Promise<{ ratio: number; pairs: number[] }> {
+async function renderSpeedRatio(name: "ours" | "oursLive"): Promise<{ ratio: number; pairs: number[] }> {
   const pairs: number[] = [];
   for (let pair = 0; pair < 5; pair++) {
     const plain = await renderSpeedOnce("bufferSource");
-    pairs.push((await renderSpeedOnce("ours")) / plain);
+    pairs.push((await renderSpeedOnce(name)) / plain);
   }
   const sorted = [...pairs].sort((a, b) => a - b);
   return { ratio: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN, pairs };
@@ -428,8 +474,10 @@ const api = {
   renderSpeed3,
   resumeMs,
   zeroQuanta,
-  quantumTimes: () => quantumTimes(sr),
+  quantumTimes: (withTracks: boolean) => quantumTimes(sr, withTracks),
   voiceMemory: () => voiceMemory(sr),
+  warmAllocations: (changes: number, withTracks: boolean) => warmAllocations(sr, changes, withTracks),
+  allocationRun,
 };
 export type BenchApi = typeof api;
 (window as unknown as { bench: BenchApi }).bench = api;

@@ -10,8 +10,11 @@ const SAME = 3 / 32767;
 const AGREE_S = 0.001;
 /** The crossfade from one way of playing to the next. */
 const CROSSFADE_S = 0.004;
-/** A speed's track plays each attack's first part as recorded, at 1x: a change landing in one sounds like 1x until it ends. */
-const KEPT_ATTACK_S = 0.05;
+/**
+ * A speed's track plays each attack's first part as recorded, at 1x (a ringing note's for up to
+ * 90 ms): a change landing in one sounds like 1x until it ends.
+ */
+const KEPT_ATTACK_S = 0.09;
 /** A tap's change that lands later than this is lost, not late (Firefox under load lands some 10 ms late). */
 const LOST_AFTER_S = 0.05;
 
@@ -102,7 +105,9 @@ test("a change to 1.25x and back to 1x is heard live where the voice says, soon 
   // the end of the attack it landed in), the recording at the crossfade's end.
   expect(departs - stretchSaid).toBeGreaterThanOrEqual(-AGREE_S * sr);
   expect(departs - stretchSaid).toBeLessThanOrEqual(((way === "track" ? KEPT_ATTACK_S : 0) + AGREE_S) * sr);
-  expect(returns - directSaid).toBeGreaterThanOrEqual(0);
+  // Leaving a track inside an attack it plays as recorded, the two ways are the same samples there:
+  // the recording itself is heard from up to that attack's length before the change.
+  expect(returns - directSaid).toBeGreaterThanOrEqual(way === "track" ? -KEPT_ATTACK_S * sr : 0);
   expect(returns - directSaid).toBeLessThanOrEqual((CROSSFADE_S + AGREE_S) * sr);
   for (const [said, tap] of [
     [stretchSaid, faster],

@@ -6,94 +6,58 @@ import { type Lane, Ramp } from "./lanes";
  * when they are unrelated.
  */
 export function crossfadeGains(x: number, correlation: number): [number, number] {
-  const c = Math.min(1, Math.max(0, correlation));
-  const keep = 1 / Math.sqrt((1 - x) ** 2 + x ** 2 + 2 * x * (1 - x) * c);
+  const keep = levelKept(x, correlation);
   return [(1 - x) * keep, x * keep];
 }
 
-/** The skip (0..maxShift) of `fresh` that lines it up best with `old` over n samples, and how well. */
-function bestShift(
-  old: Float32Array,
-  fresh: Float32Array,
-  n: number,
-  maxShift: number,
-): { shift: number; correlation: number } {
-  let energy = 0;
-  for (let i = 0; i < n; i++) energy += (old[i] as number) ** 2;
-  let best = { shift: 0, correlation: 0, score: Number.NEGATIVE_INFINITY };
-  for (let shift = 0; shift <= maxShift; shift++) {
-    let dot = 0;
-    let other = 0;
-    for (let i = 0; i < n; i++) {
-      const b = fresh[shift + i] as number;
-      dot += (old[i] as number) * b;
-      other += b * b;
-    }
-    const correlation = energy > 0 && other > 0 ? dot / Math.sqrt(energy * other) : 0;
-    // Of near-equal matches (a period apart) the nearest the middle moves the position least.
-    const score = correlation - (0.01 * Math.abs(shift - maxShift / 2)) / Math.max(1, maxShift);
-    if (score > best.score) best = { shift, correlation, score };
-  }
-  return { shift: best.shift, correlation: best.correlation };
-}
-
-/**
- * The crossfade from `outgoing` (`fade` frames) to `incoming` (`fade + align` frames, made ahead):
- * the incoming sound moved (within `align`) to where it lines up best with the outgoing, and the
- * two mixed with gains that keep the level for how alike they then are.
- */
-function mixCrossfade(
-  outgoing: readonly Float32Array[],
-  incoming: readonly Float32Array[],
-  fade: number,
-  align: number,
-): Float32Array[] {
-  const { shift, correlation } = bestShift(
-    outgoing[0] as Float32Array,
-    incoming[0] as Float32Array,
-    fade,
-    align,
-  );
-  const mixed = incoming.map(() => new Float32Array(fade + align - shift));
-  for (let i = 0; i < fade + align - shift; i++) {
-    const [gOut, gIn] = i < fade ? crossfadeGains((i + 0.5) / fade, correlation) : [0, 1];
-    for (let c = 0; c < mixed.length; c++) {
-      const fresh = (incoming[c] as Float32Array)[shift + i] as number;
-      const old = i < fade ? ((outgoing[c] as Float32Array)[i] as number) : 0;
-      (mixed[c] as Float32Array)[i] = gOut * old + gIn * fresh;
-    }
-  }
-  return mixed;
+/** What both of crossfadeGains' straight lines are scaled by (no pair made: this runs in the audio thread). */
+function levelKept(x: number, correlation: number): number {
+  const c = Math.min(1, Math.max(0, correlation));
+  return 1 / Math.sqrt((1 - x) ** 2 + x ** 2 + 2 * x * (1 - x) * c);
 }
 
 /** Frames made ahead (the crossfade, mixed), then the lane they lead into. */
 class PrerenderedLane implements Lane {
+  home: Lane[] | null = null;
+  private frames: readonly Float32Array[] = [];
+  private length = 0;
   private read = 0;
+  private into: Lane | null = null;
 
-  constructor(
-    private readonly frames: readonly Float32Array[],
-    private readonly length: number,
-    private readonly then: Lane,
-  ) {}
+  start(frames: readonly Float32Array[], length: number, then: Lane): this {
+    this.frames = frames;
+    this.length = length;
+    this.read = 0;
+    this.into = then;
+    return this;
+  }
+
+  get leadsInto(): Lane | null {
+    return this.into;
+  }
+
+  private get next(): Lane {
+    return this.into as Lane;
+  }
 
   get rate(): number {
-    return this.then.rate;
+    return this.next.rate;
   }
 
   get kind(): Lane["kind"] {
-    return this.then.kind;
+    return this.next.kind;
   }
 
   get stretcher(): Lane["stretcher"] {
-    return this.then.stretcher;
+    return this.next.stretcher;
   }
 
   position(): number {
-    return this.then.position() - (this.length - this.read) * this.then.rate;
+    return this.next.position() - (this.length - this.read) * this.next.rate;
   }
 
   readHead(): number {
-    return this.then.readHead();
+    return this.next.readHead();
   }
 
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void {
@@ -106,16 +70,42 @@ class PrerenderedLane implements Lane {
           (channel[from + i] as number) + gain.at(frame0 + from + i) * (source[this.read + i] as number);
     }
     this.read += ready;
-    if (from + ready < to) this.then.render(out, frame0, from + ready, to, gain);
+    if (from + ready < to) this.next.render(out, frame0, from + ready, to, gain);
   }
 }
 
 export const HOLD = Ramp.hold(1);
 
-/** The sound of a change: both ways of playing made ahead for the fade, then mixed (see mixCrossfade). */
+/** Crossfades kept per voice: the one heard, one fading out with what it led into, one spare. */
+const KEPT = 3;
+
+const zero = (buffers: readonly Float32Array[]) => {
+  for (let c = 0; c < buffers.length; c++) (buffers[c] as Float32Array).fill(0);
+};
+
+/**
+ * The sound of a change: both ways of playing made ahead for the fade, the incoming one moved
+ * (within `align`) to where it lines up best with the outgoing, and the two mixed with gains that
+ * keep the level for how alike they then are. Every buffer and lane it uses is made once.
+ */
 export class Crossfader {
-  private readonly outgoing: Float32Array[];
-  private readonly incoming: Float32Array[];
+  private readonly outgoing: readonly Float32Array[];
+  private readonly incoming: readonly Float32Array[];
+  private readonly outgoingMono: readonly Float32Array[];
+  private readonly incomingMono: readonly Float32Array[];
+  /** Each kept crossfade's mixed frames, in stereo and as one channel. */
+  private readonly mixed: (readonly Float32Array[])[] = [];
+  private readonly mixedMono: (readonly Float32Array[])[] = [];
+  private readonly free: Lane[] = [];
+  private readonly lanes: PrerenderedLane[] = [];
+  /** Crossfades made in all, the first KEPT included. */
+  get made(): number {
+    return this.lanes.length;
+  }
+
+  /** The last line-up found: the incoming sound's skip and how alike the two then are. */
+  private shift = 0;
+  private correlation = 0;
 
   constructor(
     private readonly fadeFrames: number,
@@ -124,16 +114,102 @@ export class Crossfader {
     const ahead = fadeFrames + alignFrames;
     this.outgoing = [new Float32Array(fadeFrames), new Float32Array(fadeFrames)];
     this.incoming = [new Float32Array(ahead), new Float32Array(ahead)];
+    this.outgoingMono = this.outgoing.slice(0, 1);
+    this.incomingMono = this.incoming.slice(0, 1);
+    for (let i = 0; i < KEPT; i++) {
+      const stereo = [new Float32Array(ahead), new Float32Array(ahead)];
+      this.mixed.push(stereo);
+      this.mixedMono.push(stereo.slice(0, 1));
+      const lane = new PrerenderedLane();
+      lane.home = this.free;
+      this.lanes.push(lane);
+      this.free.push(lane);
+    }
   }
 
-  /** `lane` heard from `frame` on, taking over from `previous` (heard through `gain`). */
+  /**
+   * `lane` heard from `frame` on, taking over from `previous` (heard through `gain`). The lane
+   * returned plays the mix, then `lane`; it goes back to this crossfader's free list when it is
+   * given back (`LanePool.release`).
+   */
   between(frame: number, previous: Lane, gain: Ramp, lane: Lane, channels: number): Lane {
-    const outgoing = this.outgoing.slice(0, channels);
-    const incoming = this.incoming.slice(0, channels);
-    for (const buffer of [...outgoing, ...incoming]) buffer.fill(0);
+    const mono = channels === 1;
+    const outgoing = mono ? this.outgoingMono : this.outgoing;
+    const incoming = mono ? this.incomingMono : this.incoming;
+    zero(outgoing);
+    zero(incoming);
     previous.render(outgoing, frame, 0, this.fadeFrames, gain);
     lane.render(incoming, frame, 0, this.fadeFrames + this.alignFrames, HOLD);
-    const mixed = mixCrossfade(outgoing, incoming, this.fadeFrames, this.alignFrames);
-    return new PrerenderedLane(mixed, mixed[0]?.length ?? 0, lane);
+    const mixed = this.take();
+    const index = this.lanes.indexOf(mixed);
+    const into = (mono ? this.mixedMono : this.mixed)[index] as readonly Float32Array[];
+    const length = this.mix(outgoing, incoming, into);
+    return mixed.start(into, length, lane);
+  }
+
+  private take(): PrerenderedLane {
+    const free = this.free.pop() as PrerenderedLane | undefined;
+    if (free !== undefined) return free;
+    // More crossfades heard at once than kept: one more of each, kept from then on.
+    const ahead = this.fadeFrames + this.alignFrames;
+    const stereo = [new Float32Array(ahead), new Float32Array(ahead)];
+    this.mixed.push(stereo);
+    this.mixedMono.push(stereo.slice(0, 1));
+    const lane = new PrerenderedLane();
+    lane.home = this.free;
+    this.lanes.push(lane);
+    return lane;
+  }
+
+  /** The crossfade of `outgoing` (fade frames) into `incoming` (fade + align), into `into`; its length. */
+  private mix(
+    outgoing: readonly Float32Array[],
+    incoming: readonly Float32Array[],
+    into: readonly Float32Array[],
+  ): number {
+    const fade = this.fadeFrames;
+    this.lineUp(outgoing[0] as Float32Array, incoming[0] as Float32Array);
+    const { shift, correlation } = this;
+    const length = fade + this.alignFrames - shift;
+    for (let i = 0; i < length; i++) {
+      const x = (i + 0.5) / fade;
+      const keep = i < fade ? levelKept(x, correlation) : 1;
+      const gOut = i < fade ? (1 - x) * keep : 0;
+      const gIn = i < fade ? x * keep : 1;
+      for (let c = 0; c < into.length; c++) {
+        const fresh = (incoming[c] as Float32Array)[shift + i] as number;
+        const old = i < fade ? ((outgoing[c] as Float32Array)[i] as number) : 0;
+        (into[c] as Float32Array)[i] = gOut * old + gIn * fresh;
+      }
+    }
+    return length;
+  }
+
+  /** The skip (0..align) of `fresh` that lines it up best with `old` over the fade, and how well. */
+  private lineUp(old: Float32Array, fresh: Float32Array): void {
+    const n = this.fadeFrames;
+    const maxShift = this.alignFrames;
+    let energy = 0;
+    for (let i = 0; i < n; i++) energy += (old[i] as number) ** 2;
+    let bestScore = Number.NEGATIVE_INFINITY;
+    this.shift = 0;
+    this.correlation = 0;
+    for (let shift = 0; shift <= maxShift; shift++) {
+      let dot = 0;
+      let other = 0;
+      for (let i = 0; i < n; i++) {
+        const b = fresh[shift + i] as number;
+        dot += (old[i] as number) * b;
+        other += b * b;
+      }
+      const correlation = energy > 0 && other > 0 ? dot / Math.sqrt(energy * other) : 0;
+      // Of near-equal matches (a period apart) the nearest the middle moves the position least.
+      const score = correlation - (0.01 * Math.abs(shift - maxShift / 2)) / Math.max(1, maxShift);
+      if (score > bestScore) {
+        bestScore = score;
+        this.shift = shift;
+        this.correlation = correlation;
+      }
+    }
   }
 }

@@ -17,6 +17,14 @@ export interface Take {
   readonly tracks: ReadonlyMap<number, Track>;
 }
 
+/** Nothing, for a lane not yet started. */
+const NO_TAKE: Take = {
+  channels: [new Float32Array(1)],
+  arrival: { arrived: 1, length: 1 },
+  loop: false,
+  tracks: new Map(),
+};
+
 /** Whether `take` is there for `frames` of output at `rate` from input sample `from` on: all of it, or as far as that. */
 export function hasArrived(take: Take | null, from: number, rate: number, frames: number): boolean {
   if (take === null) return false;
@@ -63,11 +71,20 @@ function readLoop(
 /** A straight line of gain from `g0` at frame `from` to `g1` at frame `to`, held on either side. */
 export class Ramp {
   constructor(
-    readonly from: number,
-    readonly to: number,
-    readonly g0: number,
-    readonly g1: number,
+    public from: number,
+    public to: number,
+    public g0: number,
+    public g1: number,
   ) {}
+
+  /** Reused in place: a change makes no new ramp. */
+  set(from: number, to: number, g0: number, g1: number): this {
+    this.from = from;
+    this.to = to;
+    this.g0 = g0;
+    this.g1 = g1;
+    return this;
+  }
 
   /** At the middle of `frame`: a ramp's first frame already moves, its last has arrived. */
   at(frame: number): number {
@@ -86,6 +103,10 @@ export interface Lane {
   readonly kind: "direct" | "track" | "stretch";
   readonly rate: number;
   readonly stretcher: Stretcher | null;
+  /** The lane it plays into once its own frames are done (a crossfade's), or null. */
+  readonly leadsInto: Lane | null;
+  /** The free list it goes back to once it is no longer heard, if it was taken from one. */
+  home: Lane[] | null;
   /** The position (samples, unwrapped) heard at the next frame it renders. */
   position(): number;
   /** How far into the take (samples, unwrapped) it has read. */
@@ -94,7 +115,11 @@ export interface Lane {
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void;
 }
 
-/** Adds frames [from, to) of `channels` (`n` samples long) from sample `start` on into every channel of `out`. */
+/**
+ * Adds frames [from, to) of `channels` (`n` samples long) from sample `start` on into every channel
+ * of `out`, scaled by `gain`: the loop's past and future are the samples themselves; a single
+ * pass has silence on both sides. Straight from the samples, with no copy between.
+ */
 function addSamples(
   out: readonly Float32Array[],
   channels: readonly Float32Array[],
@@ -105,19 +130,31 @@ function addSamples(
   from: number,
   to: number,
   gain: Ramp,
-  scratch: Float32Array,
 ): void {
   const count = to - from;
   for (let c = 0; c < out.length; c++) {
-    readLoop(channels, n, loop, c, start, count, scratch);
-    addScaled(out[c] as Float32Array, scratch, count, from, frame0 + from, gain);
+    const into = out[c] as Float32Array;
+    const samples = channels[c % channels.length] as Float32Array;
+    let written = 0;
+    while (written < count) {
+      const at = start + written;
+      const index = loop ? ((at % n) + n) % n : at;
+      if (index < 0 || index >= n) {
+        written += index < 0 ? Math.min(count - written, -index) : count - written;
+        continue;
+      }
+      const run = Math.min(count - written, n - index);
+      addRun(into, samples, index, run, from + written, frame0 + from + written, gain);
+      written += run;
+    }
   }
 }
 
-/** out[offset + i] += gain at (frame + i) * source[i], for i < n. */
-function addScaled(
+/** out[offset + i] += gain at (frame + i) * source[at + i], for i < n. */
+function addRun(
   out: Float32Array,
   source: Float32Array,
+  at: number,
   n: number,
   offset: number,
   frame: number,
@@ -126,25 +163,33 @@ function addScaled(
   if (frame >= gain.to || frame + n <= gain.from) {
     const g = frame >= gain.to ? gain.g1 : gain.g0;
     if (g === 0) return;
-    for (let i = 0; i < n; i++) out[offset + i] = (out[offset + i] as number) + g * (source[i] as number);
+    for (let i = 0; i < n; i++)
+      out[offset + i] = (out[offset + i] as number) + g * (source[at + i] as number);
     return;
   }
   for (let i = 0; i < n; i++)
-    out[offset + i] = (out[offset + i] as number) + gain.at(frame + i) * (source[i] as number);
+    out[offset + i] = (out[offset + i] as number) + gain.at(frame + i) * (source[at + i] as number);
 }
 
 export class DirectLane implements Lane {
   readonly kind = "direct";
   readonly rate = 1;
   readonly stretcher = null;
-  private next: number;
+  readonly leadsInto = null;
+  home: Lane[] | null = null;
+  private next = 0;
 
   constructor(
-    private readonly take: Take,
+    private take: Take,
     position: number,
-    private readonly scratch: Float32Array,
   ) {
+    this.start(take, position);
+  }
+
+  start(take: Take, position: number): this {
+    this.take = take;
     this.next = Math.round(position);
+    return this;
   }
 
   position(): number {
@@ -157,35 +202,40 @@ export class DirectLane implements Lane {
 
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void {
     const { channels, arrival, loop } = this.take;
-    addSamples(out, channels, arrival.length, loop, this.next, frame0, from, to, gain, this.scratch);
+    addSamples(out, channels, arrival.length, loop, this.next, frame0, from, to, gain);
     this.next += to - from;
   }
 }
 
 /**
- * The take through a stretcher at `rate`. The stretcher reads `inputLatency` samples ahead and
- * holds `outputLatency` back: what is heard at a frame was read that much earlier.
- */
-/**
  * A speed's track: the take made ahead at `rate`, one loop of about `length / rate` samples, read
  * as they are. Where it is in the take comes from the track's own map: its attacks are the take's.
  */
-export class TrackLane implements Lane {
+class TrackLane implements Lane {
   readonly kind = "track";
   readonly stretcher = null;
-  private next: number;
-  private readonly frames: number;
+  readonly leadsInto = null;
+  home: Lane[] | null = null;
+  private next = 0;
+  private frames = 0;
 
   constructor(
-    private readonly take: Take,
-    private readonly track: Track,
-    readonly rate: number,
+    private take: Take,
+    private track: Track,
+    public rate: number,
     /** The take's position (samples, unwrapped) to be heard at the first rendered frame. */
     position: number,
-    private readonly scratch: Float32Array,
   ) {
+    this.start(take, track, rate, position);
+  }
+
+  start(take: Take, track: Track, rate: number, position: number): this {
+    this.take = take;
+    this.track = track;
+    this.rate = rate;
     this.frames = track.channels[0]?.length ?? 0;
     this.next = Math.round(trackIndexOf(track.map, position));
+    return this;
   }
 
   position(): number {
@@ -204,48 +254,59 @@ export class TrackLane implements Lane {
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void {
     // A single pass is silent outside the take, as it is at 1x (its place looked up only then).
     const heard = this.take.loop || this.isInside();
-    if (heard)
-      addSamples(
-        out,
-        this.track.channels,
-        this.frames,
-        true,
-        this.next,
-        frame0,
-        from,
-        to,
-        gain,
-        this.scratch,
-      );
+    if (heard) addSamples(out, this.track.channels, this.frames, true, this.next, frame0, from, to, gain);
     this.next += to - from;
   }
 }
 
+/**
+ * The take through a stretcher at `rate`. The stretcher reads `inputLatency` samples ahead and
+ * holds `outputLatency` back: what is heard at a frame was read that much earlier.
+ */
 export class StretchLane implements Lane {
   readonly kind = "stretch";
+  readonly leadsInto = null;
+  home: Lane[] | null = null;
+  private take: Take = NO_TAKE;
+  private held: Stretcher | null = null;
+  rate = 1;
+  /** Output frames to run before the first heard frame, so the stretcher's output is whole by then. */
+  private primeFrames = 0;
   /** Input consumed so far, samples (unwrapped). */
-  private consumed: number;
+  private consumed = 0;
   private primedFrames = 0;
 
-  constructor(
-    private readonly take: Take,
-    readonly stretcher: Stretcher,
-    readonly rate: number,
-    /** The position to be heard at the first rendered frame. */
-    position: number,
-    /** Output frames to run before that frame, so the stretcher's output is whole by then. */
-    readonly primeFrames: number,
-  ) {
+  get stretcher(): Stretcher | null {
+    return this.held;
+  }
+
+  /** `stretcher` at `rate`, to be heard from take position `position` once `primeFrames` are run. */
+  start(take: Take, stretcher: Stretcher, rate: number, position: number, primeFrames: number): this {
+    this.take = take;
+    this.held = stretcher;
+    this.rate = rate;
+    this.primeFrames = primeFrames;
+    this.primedFrames = 0;
     const ahead = this.ahead();
     this.consumed = position + ahead - rate * primeFrames;
     const length = stretcher.capacity;
     const start = Math.round(this.consumed) - length;
     for (let c = 0; c < stretcher.channels; c++) readTake(take, c, start, length, stretcher.input(c));
     stretcher.seek(length, rate);
+    return this;
+  }
+
+  /** Gives its stretcher back: it is no longer heard. */
+  stop(): void {
+    this.held = null;
+  }
+
+  private get running(): Stretcher {
+    return this.held as Stretcher;
   }
 
   private ahead(): number {
-    return this.rate * this.stretcher.outputLatency + this.stretcher.inputLatency;
+    return this.rate * this.running.outputLatency + this.running.inputLatency;
   }
 
   get isPrimed(): boolean {
@@ -256,7 +317,7 @@ export class StretchLane implements Lane {
   prime(frames: number): void {
     const n = Math.min(frames, this.primeFrames - this.primedFrames);
     for (let done = 0; done < n; ) {
-      const chunk = Math.min(n - done, Math.floor(this.stretcher.capacity / this.rate) - 1);
+      const chunk = Math.min(n - done, Math.floor(this.running.capacity / this.rate) - 1);
       this.advance(chunk);
       done += chunk;
     }
@@ -275,17 +336,85 @@ export class StretchLane implements Lane {
     const start = Math.round(this.consumed);
     this.consumed += frames * this.rate;
     const count = Math.round(this.consumed) - start;
-    for (let c = 0; c < this.stretcher.channels; c++)
-      readTake(this.take, c, start, count, this.stretcher.input(c));
-    this.stretcher.process(count, frames);
+    const stretcher = this.running;
+    for (let c = 0; c < stretcher.channels; c++) readTake(this.take, c, start, count, stretcher.input(c));
+    stretcher.process(count, frames);
   }
 
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void {
     const n = to - from;
     this.advance(n);
+    const stretcher = this.running;
     for (let c = 0; c < out.length; c++) {
-      const source = this.stretcher.output(c % this.stretcher.channels);
-      addScaled(out[c] as Float32Array, source, n, from, frame0 + from, gain);
+      const source = stretcher.output(c % stretcher.channels);
+      addRun(out[c] as Float32Array, source, 0, n, from, frame0 + from, gain);
     }
   }
 }
+
+/** Lanes of each kind kept per voice: what plays, what fades out, and a change being primed. */
+const KEPT = 3;
+
+/**
+ * A voice's lanes, made once: a change takes one from its kind's free list and gives it back once
+ * it is no longer heard, so the audio thread makes no object for it. More are made only if ever
+ * more are heard at once (`made` tells).
+ */
+export class LanePool {
+  private readonly direct: Lane[] = [];
+  private readonly track: Lane[] = [];
+  private readonly stretch: Lane[] = [];
+  /** Lanes made in all, the first KEPT of each kind included. */
+  made = 0;
+
+  constructor(private readonly releaseStretcher: (stretcher: Stretcher) => void) {
+    for (let i = 0; i < KEPT; i++) {
+      this.direct.push(this.home(new DirectLane(NO_TAKE, 0), this.direct));
+      this.track.push(this.home(new TrackLane(NO_TAKE, NO_TRACK, 1, 0), this.track));
+      this.stretch.push(this.home(new StretchLane(), this.stretch));
+    }
+  }
+
+  private home<T extends Lane>(lane: T, list: Lane[]): T {
+    lane.home = list;
+    this.made++;
+    return lane;
+  }
+
+  directLane(take: Take, position: number): DirectLane {
+    const free = this.direct.pop() as DirectLane | undefined;
+    return (free ?? this.home(new DirectLane(take, position), this.direct)).start(take, position);
+  }
+
+  trackLane(take: Take, track: Track, rate: number, position: number): TrackLane {
+    const free = this.track.pop() as TrackLane | undefined;
+    const lane = free ?? this.home(new TrackLane(take, track, rate, position), this.track);
+    return lane.start(take, track, rate, position);
+  }
+
+  stretchLane(
+    take: Take,
+    stretcher: Stretcher,
+    rate: number,
+    position: number,
+    primeFrames: number,
+  ): StretchLane {
+    const free = this.stretch.pop() as StretchLane | undefined;
+    const lane = free ?? this.home(new StretchLane(), this.stretch);
+    return lane.start(take, stretcher, rate, position, primeFrames);
+  }
+
+  /** `lane` is no longer heard: it, the lane it leads into, and its stretcher go back. */
+  release(lane: Lane): void {
+    for (let at: Lane | null = lane; at !== null; at = at.leadsInto) {
+      if (at instanceof StretchLane && at.stretcher !== null) {
+        this.releaseStretcher(at.stretcher);
+        at.stop();
+      }
+      // Given back once only, however it is reached.
+      if (at.home !== null && !at.home.includes(at)) at.home.push(at);
+    }
+  }
+}
+
+const NO_TRACK: Track = { channels: [new Float32Array(1)], map: Float64Array.of(0, 0, 1, 1) };

@@ -1,57 +1,67 @@
 import { type Lane, Ramp } from "./lanes";
-import type { Stretcher } from "./stretch_wasm";
 
-/** A lane being heard, through its gain. */
-export interface Sounding {
-  readonly lane: Lane;
-  readonly gain: Ramp;
+/** A lane being heard, through its gain: one of a voice's few, reused. */
+export class Sounding {
+  lane: Lane | null = null;
+  readonly gain = Ramp.hold(1);
   /** It is heard up to this frame (fading out), or for ever. */
-  readonly until: number;
+  until = Number.POSITIVE_INFINITY;
 }
+
+/** Lanes a voice has heard at once: what it plays, what still fades out, and room for one more. */
+const KEPT = 4;
 
 /** Everything a voice has sounding at once: what it plays, and what still fades out. */
 export class SoundingSet {
-  private sounding: Sounding[] = [];
+  private readonly heard: Sounding[] = [];
+  private readonly spare: Sounding[] = [];
 
   constructor(
-    /** Takes back the stretcher of a lane that is no longer heard. */
-    private readonly release: (stretcher: Stretcher) => void,
-  ) {}
+    /** Takes back a lane that is no longer heard (and its stretcher). */
+    private readonly release: (lane: Lane) => void,
+  ) {
+    for (let i = 0; i < KEPT; i++) this.spare.push(new Sounding());
+  }
 
-  add(sounding: Sounding): void {
-    this.sounding.push(sounding);
+  /** `lane` heard from now on through a ramp from `g0` at frame `from` to `g1` at `to`. */
+  add(lane: Lane, from: number, to: number, g0: number, g1: number): Sounding {
+    const sounding = this.spare.pop() ?? new Sounding();
+    sounding.lane = lane;
+    sounding.gain.set(from, to, g0, g1);
+    sounding.until = Number.POSITIVE_INFINITY;
+    this.heard.push(sounding);
+    return sounding;
   }
 
   /** It is no longer heard from now on (its sound carries on in a crossfade). */
   remove(sounding: Sounding): void {
-    this.sounding = this.sounding.filter((s) => s !== sounding);
-    if (sounding.lane.stretcher !== null) this.release(sounding.lane.stretcher);
+    const at = this.heard.indexOf(sounding);
+    if (at < 0) return;
+    this.heard[at] = this.heard[this.heard.length - 1] as Sounding;
+    this.heard.pop();
+    const lane = sounding.lane;
+    sounding.lane = null;
+    this.spare.push(sounding);
+    if (lane !== null) this.release(lane);
   }
 
   fadeOut(sounding: Sounding, frame: number, frames: number): void {
-    const from = sounding.gain.at(frame);
-    const faded = {
-      lane: sounding.lane,
-      gain: new Ramp(frame, frame + frames, from, 0),
-      until: frame + frames,
-    };
-    this.sounding = this.sounding.map((s) => (s === sounding ? faded : s));
+    sounding.gain.set(frame, frame + frames, sounding.gain.at(frame), 0);
+    sounding.until = frame + frames;
   }
 
   /** Adds frames [from, to) of every lane into `out`, whose first frame is `frame0`. */
   render(out: readonly Float32Array[], frame0: number, from: number, to: number): void {
     if (to <= from) return;
-    // Plain loops: this runs every render quantum, and a callback would be an object each time.
-    let ended = false;
-    for (const s of this.sounding) {
+    // Plain loops over the few there are: this runs every render quantum.
+    for (let i = 0; i < this.heard.length; i++) {
+      const s = this.heard[i] as Sounding;
       const stop = Math.min(to, s.until);
-      if (stop > from) s.lane.render(out, frame0, from - frame0, stop - frame0, s.gain);
-      if (s.until <= to) ended = true;
+      if (stop > from) s.lane?.render(out, frame0, from - frame0, stop - frame0, s.gain);
     }
-    if (ended) {
-      for (const s of this.sounding)
-        if (s.until <= to && s.lane.stretcher !== null) this.release(s.lane.stretcher);
-      this.sounding = this.sounding.filter((s) => s.until > to);
+    for (let i = this.heard.length - 1; i >= 0; i--) {
+      const s = this.heard[i] as Sounding;
+      if (s.until <= to) this.remove(s);
     }
   }
 }

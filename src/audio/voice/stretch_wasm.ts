@@ -64,7 +64,6 @@ export class Stretcher {
   /** The most samples one call may take or give. */
   readonly capacity: number;
   private readonly pointer: number;
-  private memory: ArrayBuffer | null = null;
   private views: Float32Array[] = [];
 
   constructor(
@@ -94,17 +93,20 @@ export class Stretcher {
     return (this.module.exports?.memory.buffer ?? (this.module.HEAP8 as Int8Array).buffer).byteLength;
   }
 
-  /** Views made again only when the module's memory has grown (and its old buffer is gone). */
+  /** Views made again only when the module's memory has grown: its old buffer is then gone, and their length 0. */
   private view(index: number): Float32Array {
+    const view = this.views[index];
+    return view !== undefined && view.length > 0 ? view : this.viewAfresh(index);
+  }
+
+  /** Apart from view(): a closure there would make a scope object on every call. */
+  private viewAfresh(index: number): Float32Array {
     const buffer = (this.module.exports?.memory.buffer ??
       (this.module.HEAP8 as Int8Array).buffer) as ArrayBuffer;
-    if (buffer !== this.memory) {
-      this.memory = buffer;
-      this.views = Array.from(
-        { length: 2 * this.channels },
-        (_, i) => new Float32Array(buffer, this.pointer + this.capacity * 4 * i, this.capacity),
-      );
-    }
+    this.views = Array.from(
+      { length: 2 * this.channels },
+      (_, i) => new Float32Array(buffer, this.pointer + this.capacity * 4 * i, this.capacity),
+    );
     return this.views[index] as Float32Array;
   }
 

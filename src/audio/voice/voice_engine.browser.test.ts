@@ -5,7 +5,7 @@ import { DirectLane } from "./lanes";
 import { instantiateStretchModule } from "./stretch_wasm";
 import { PrimeBudget, StretcherPool } from "./stretcher_pool";
 import { VoiceEngine } from "./voice_engine";
-import { QUANTUM, type VoiceReport } from "./voice_protocol";
+import { QUANTUM, type Track, type VoiceReport } from "./voice_protocol";
 
 const SR = 48000;
 const SETTINGS = { blockS: 0.096, hopS: 0.024 };
@@ -24,14 +24,15 @@ function arriving(arrived: number) {
   return { samples, arrival, more };
 }
 
-async function voice(take?: ReturnType<typeof arriving>) {
+async function voice(take?: ReturnType<typeof arriving>, tracks?: ReadonlyMap<number, Track>) {
   const pool = new StretcherPool(SR, SETTINGS);
   pool.setFactory(() => instantiateStretchModule(createModule));
   pool.fill(1);
   await new Promise((resolve) => setTimeout(resolve, 20));
   const reports: VoiceReport[] = [];
-  const engine = new VoiceEngine(SR, SETTINGS, pool, new PrimeBudget(2), (r) => reports.push(r));
-  engine.setRecording([take?.samples ?? RECORDING], 0, take?.arrival);
+  // A report is refilled at the next: each is kept as it was.
+  const engine = new VoiceEngine(SR, SETTINGS, pool, new PrimeBudget(2), (r) => reports.push({ ...r }));
+  engine.setRecording([take?.samples ?? RECORDING], 0, take?.arrival, tracks);
   const out: number[] = [];
   const buffers = [new Float32Array(QUANTUM), new Float32Array(QUANTUM)];
   let frame = 0;
@@ -44,7 +45,7 @@ async function voice(take?: ReturnType<typeof arriving>) {
   let id = 0;
   const command = (at: number, sounding: boolean, rate = 1) =>
     engine.command({ type: "command", id: id++, frame: at, sounding, rate, loop: true });
-  return { out, reports, render, command };
+  return { out, reports, render, command, engine };
 }
 
 describe("a card's voice", () => {
@@ -88,12 +89,50 @@ describe("a card's voice", () => {
     render(20);
     const stretched = reports.at(-1) as VoiceReport;
     expect(stretched.mode).toBe("stretch");
-    // Primed over two quanta of 128 frames, from the one the command came in.
-    expect(stretched.frame, "the stretched speed was not heard two quanta after its command").toBe(12 * 128);
+    // Primed over two quanta of 128 frames, from the one the command came in: its second chunk runs
+    // first thing in quantum 11, before that quantum's sound.
+    expect(stretched.frame, "the stretched speed was not heard as soon as it was primed").toBe(11 * 128);
     expect(stretched.rate).toBe(1.5);
     command(30 * QUANTUM + 9, true, 1);
     render(2);
     expect(reports.at(-1)).toMatchObject({ frame: 30 * QUANTUM + 9, rate: 1, mode: "direct" });
+  });
+});
+
+describe("a voice's changes make no lanes", () => {
+  it("plays a thousand changes of every kind (1x, a track, the stretcher, pauses) on the lanes it was made with", async () => {
+    // 1.25x has a track (the recording's own samples, mapped at that pace); 1.5x is stretched live.
+    const frames = Math.round(SR / 1.25);
+    const track: Track = {
+      channels: [Float32Array.from({ length: frames }, (_, i) => RECORDING[Math.round(i * 1.25)] ?? 0)],
+      map: Float64Array.of(0, 0, frames, SR),
+    };
+    const { out, reports, render, command, engine } = await voice(undefined, new Map([[1.25, track]]));
+    const made = engine.lanesMade;
+    let seed = 9;
+    const next = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const modes = new Set<string>();
+    for (let change = 0; change < 1000; change++) {
+      command(
+        out.length + Math.floor(next() * QUANTUM),
+        next() > 0.15,
+        [1, 1.25, 1.5][Math.floor(next() * 3)],
+      );
+      // A change every one to six quanta: some land inside the one before's fade or priming.
+      render(1 + Math.floor(next() * 6));
+      for (const r of reports.splice(0)) modes.add(r.mode);
+      // Pooled stretchers are instantiated between quanta, as in the worklet.
+      if (change % 100 === 99) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect([...modes].sort()).toEqual(["direct", "silent", "stretch", "track"]);
+    expect(engine.lanesMade, "lanes were made for changes beyond those the voice keeps").toBe(made);
+    // And it still plays: a last change to 1x is heard as the recording.
+    command(out.length, true, 1);
+    render(20);
+    expect(Math.max(...out.slice(-QUANTUM).map(Math.abs))).toBeGreaterThan(0.05);
   });
 });
 
@@ -109,8 +148,8 @@ describe("a stretched speed is heard where the voice says", () => {
     // 0.5 s of the recording at 1.5 samples a frame: 16,000 frames in.
     { what: "1.5x from silence", first: 1.5, switchAt: null, onsetFrame: 16_000 },
     { what: "1.25x from silence", first: 1.25, switchAt: null, onsetFrame: 19_200 },
-    // 1x up to the frame it is heard at (12 quanta of 128), then 1.5 samples a frame.
-    { what: "1.5x after 1x", first: 1, switchAt: 10 * 128 + 5, onsetFrame: 1536 + (24_000 - 1536) / 1.5 },
+    // 1x up to the frame it is heard at (11 quanta of 128), then 1.5 samples a frame.
+    { what: "1.5x after 1x", first: 1, switchAt: 10 * 128 + 5, onsetFrame: 1408 + (24_000 - 1408) / 1.5 },
   ])(
     "$what: the tone starts on frame $onsetFrame, and where its report says",
     async ({ first, switchAt, onsetFrame }) => {
@@ -274,12 +313,11 @@ const ALIGN = 192;
 
 /** `frames` of the crossfade from `outgoing` to `incoming`, both heard from their first sample. */
 function crossfaded(outgoing: Float32Array, incoming: Float32Array, frames: number): Float32Array {
-  const scratch = new Float32Array(FADE + ALIGN);
   const mixed = new Crossfader(FADE, ALIGN).between(
     0,
-    new DirectLane(takeOf(outgoing), 0, scratch),
+    new DirectLane(takeOf(outgoing), 0),
     HOLD,
-    new DirectLane(takeOf(incoming), 0, new Float32Array(FADE + ALIGN)),
+    new DirectLane(takeOf(incoming), 0),
     1,
   );
   const out = new Float32Array(frames);

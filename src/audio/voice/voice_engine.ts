@@ -1,17 +1,8 @@
-import { Crossfader, HOLD } from "./crossfade";
-import {
-  type Arrival,
-  DirectLane,
-  hasArrived,
-  type Lane,
-  Ramp,
-  StretchLane,
-  type Take,
-  TrackLane,
-} from "./lanes";
+import { Crossfader } from "./crossfade";
+import { type Arrival, hasArrived, type Lane, LanePool, type StretchLane, type Take } from "./lanes";
 import { type Sounding, SoundingSet } from "./sounding";
 import type { StretchSettings } from "./stretch_wasm";
-import type { PrimeBudget, StretcherPool } from "./stretcher_pool";
+import { type PrimeBudget, PrimeSlots, type StretcherPool } from "./stretcher_pool";
 import {
   CROSSFADE_S,
   PRIME_CHUNKS,
@@ -30,32 +21,65 @@ const ALIGN_S = 0.004;
 /** Of a recording still arriving, a voice plays on only with this much more of it there, seconds: less would hold again at once. */
 const PLAY_AHEAD_S = 0.2;
 
+type Command = { -readonly [K in keyof VoiceCommand]: VoiceCommand[K] };
+
+const blank = (): Command => ({ type: "command", id: -1, frame: 0, sounding: false, rate: 1, loop: false });
+
+/** Commands a voice keeps room for, waiting: more than a card's taps can queue within a fade. */
+const KEPT_COMMANDS = 16;
+
+/** A change being primed: made once per voice, `lane` null when there is none. */
 interface Priming {
-  readonly lane: StretchLane;
-  readonly command: VoiceCommand;
+  lane: StretchLane | null;
+  readonly command: Command;
   /** Where it takes over. */
-  readonly frame: number;
-  readonly slots: number[];
+  frame: number;
+  readonly slots: PrimeSlots;
 }
+
+const NO_TRACKS: ReadonlyMap<number, Track> = new Map();
+
+/** No change to apply: a small integer, which a return passes as it is (an infinity is made a new number each time). */
+const NO_EVENT = -1;
 
 /**
  * A card's voice: one recording, played at every speed from one place in the audio thread. It
  * takes stamped commands (the asked state from a frame on) and applies each on its frame, or as
  * soon after as the stretcher can be primed for it; it tells where it is after every change.
+ * Everything a change or a quantum uses is made with it (lanes, ramps, commands, buffers) and
+ * reused: neither makes an object of ours.
  */
 export class VoiceEngine {
   private take: Take | null = null;
   private readonly sounding: SoundingSet;
+  private readonly lanes: LanePool;
   private current: Sounding | null = null;
   /** The position while silent, samples. */
   private held = 0;
-  private readonly queue: VoiceCommand[] = [];
-  private asked: VoiceCommand | null = null;
-  private priming: Priming | null = null;
+  /** Commands waiting, by frame; taken from and given back to `spare`. */
+  private readonly queue: Command[] = [];
+  private readonly spare: Command[] = [];
+  /** The state last asked for, once there is one. */
+  private readonly askedState: Command = blank();
+  private hasAsked = false;
+  private readonly primingState: Priming = {
+    lane: null,
+    command: blank(),
+    frame: 0,
+    slots: new PrimeSlots(PRIME_CHUNKS),
+  };
+  /** The report, one object refilled: whoever is told copies what it keeps. */
+  private readonly told: { -readonly [K in keyof VoiceReport]: VoiceReport[K] } = {
+    type: "report",
+    id: -1,
+    frame: 0,
+    position: 0,
+    rate: 0,
+    mode: "silent",
+  };
   /** No change starts before this frame: a fade is under way. */
   private busyUntil = 0;
   private mode: VoiceMode = "silent";
-  private readonly scratch: Float32Array;
   private readonly rampFrames: number;
   private readonly fadeFrames: number;
   private readonly alignFrames: number;
@@ -70,9 +94,9 @@ export class VoiceEngine {
     settings: StretchSettings,
     private readonly pool: StretcherPool,
     private readonly budget: PrimeBudget,
+    /** Told after every change; the report is refilled at the next, so it is read at once. */
     private readonly report: (report: VoiceReport) => void,
   ) {
-    this.sounding = new SoundingSet((stretcher) => pool.release(stretcher));
     this.rampFrames = Math.round(RAMP_S * sampleRate);
     this.fadeFrames = Math.round(CROSSFADE_S * sampleRate);
     this.alignFrames = 2 * Math.round((ALIGN_S * sampleRate) / 2);
@@ -80,7 +104,56 @@ export class VoiceEngine {
     this.stretchReach = Math.round(2 * settings.blockS * sampleRate);
     this.playAhead = Math.round(PLAY_AHEAD_S * sampleRate);
     this.crossfader = new Crossfader(this.fadeFrames, this.alignFrames);
-    this.scratch = new Float32Array(Math.max(QUANTUM, this.fadeFrames + this.alignFrames));
+    this.lanes = new LanePool((stretcher) => pool.release(stretcher));
+    this.sounding = new SoundingSet((lane) => this.lanes.release(lane));
+    for (let i = 0; i < KEPT_COMMANDS; i++) this.spare.push(blank());
+  }
+
+  /** Lanes made so far, the voice's own few included: more only if ever more were heard at once. */
+  get lanesMade(): number {
+    return this.lanes.made + this.crossfader.made;
+  }
+
+  private get asked(): Command | null {
+    return this.hasAsked ? this.askedState : null;
+  }
+
+  private get priming(): Priming | null {
+    return this.primingState.lane === null ? null : this.primingState;
+  }
+
+  /** The first waiting command, taken off the queue (by hand, as in enqueue). */
+  private takeFirst(): Command | undefined {
+    const first = this.queue[0];
+    if (first === undefined) return undefined;
+    for (let at = 1; at < this.queue.length; at++) this.queue[at - 1] = this.queue[at] as Command;
+    this.queue.pop();
+    return first;
+  }
+
+  /** A waiting command of `from`'s state from `frame` on, at its place in the queue (at the front when `first`). */
+  private enqueue(from: VoiceCommand, frame: number, first = false): void {
+    const command = this.spare.pop() ?? blank();
+    command.id = from.id;
+    command.frame = frame;
+    command.sounding = from.sounding;
+    command.rate = from.rate;
+    command.loop = from.loop;
+    if (first) {
+      // By hand: unshift and shift move the array's start, and a later push then makes its store anew.
+      this.queue.push(command);
+      for (let at = this.queue.length - 1; at > 0; at--) this.queue[at] = this.queue[at - 1] as Command;
+      this.queue[0] = command;
+      return;
+    }
+    this.queue.push(command);
+    // Into its place by frame: equal frames keep the order they came in.
+    for (let at = this.queue.length - 1; at > 0; at--) {
+      const before = this.queue[at - 1] as Command;
+      if (before.frame <= frame) break;
+      this.queue[at - 1] = command;
+      this.queue[at] = before;
+    }
   }
 
   /**
@@ -91,7 +164,7 @@ export class VoiceEngine {
     channels: readonly Float32Array[],
     frame: number,
     arrival?: Arrival,
-    tracks: ReadonlyMap<number, Track> = new Map(),
+    tracks: ReadonlyMap<number, Track> = NO_TRACKS,
   ): void {
     this.cancelPriming();
     if (this.current !== null) this.sounding.fadeOut(this.current, frame, this.rampFrames);
@@ -106,7 +179,7 @@ export class VoiceEngine {
     this.held = 0;
     this.busyUntil = frame;
     this.pool.fill(Math.min(2, channels.length));
-    if (this.asked !== null) this.queue.unshift({ ...this.asked, frame });
+    if (this.asked !== null) this.enqueue(this.asked, frame, true);
   }
 
   /** What it is doing now; "priming" while a change waits for its stretcher to be readied. */
@@ -117,40 +190,36 @@ export class VoiceEngine {
   command(command: VoiceCommand): void {
     // Each command carries the whole asked state: a change still being primed is not heard.
     if (this.priming !== null && command.frame <= this.priming.frame) this.cancelPriming();
-    let at = this.queue.length;
-    while (at > 0 && (this.queue[at - 1] as VoiceCommand).frame > command.frame) at--;
-    this.queue.splice(at, 0, command);
+    this.enqueue(command, command.frame);
   }
 
   /** Renders the quantum from `frame0` into `out` (every channel, QUANTUM frames). */
   render(frame0: number, out: readonly Float32Array[]): void {
-    for (const channel of out) channel.fill(0);
+    for (let c = 0; c < out.length; c++) (out[c] as Float32Array).fill(0);
     const end = frame0 + QUANTUM;
     const quantum = frame0 / QUANTUM;
+    // A whole take needs no look at where its lane reads (a track's place is a search of its map).
+    const isWhole = this.take !== null && this.take.arrival.arrived >= this.take.arrival.length;
     if (
       this.current !== null &&
-      !hasArrived(
-        this.take,
-        this.current.lane.readHead(),
-        this.current.lane.rate,
-        2 * QUANTUM + this.rampFrames,
-      )
+      !isWhole &&
+      !hasArrived(this.take, this.heardLane.readHead(), this.heardLane.rate, 2 * QUANTUM + this.rampFrames)
     )
       this.stall(frame0);
     if (this.trackArrived(frame0)) {
       // Its speed's track has come: the voice moves onto it, crossfaded where it is.
       this.cancelPriming();
-      this.queue.push({ ...(this.asked as VoiceCommand), frame: frame0 });
+      this.enqueue(this.asked as Command, frame0);
     }
     const priming = this.priming;
-    if (priming !== null && priming.slots[0] !== undefined && priming.slots[0] <= quantum) {
-      priming.slots.shift();
-      priming.lane.prime(this.chunk());
+    if (priming !== null && priming.slots.first <= quantum) {
+      priming.slots.next++;
+      priming.lane?.prime(this.chunk());
     }
     let cursor = frame0;
     for (;;) {
       const next = this.nextEvent(cursor);
-      if (next >= end) break;
+      if (next === NO_EVENT || next >= end) break;
       this.sounding.render(out, frame0, cursor, next);
       cursor = next;
       this.applyEvent(next);
@@ -158,6 +227,7 @@ export class VoiceEngine {
     this.sounding.render(out, frame0, cursor, end);
   }
 
+  /** The frame of the next change to apply, or NO_EVENT. */
   private nextEvent(cursor: number): number {
     const command = this.queue[0];
     if (command !== undefined && this.take !== null) {
@@ -171,7 +241,12 @@ export class VoiceEngine {
       asked !== null &&
       ((this.mode === "waiting" && this.stretcherReady()) ||
         (this.mode === "starved" && asked.sounding && this.canPlay(this.held, asked.rate)));
-    return retry ? Math.max(this.busyUntil, cursor) : Number.POSITIVE_INFINITY;
+    return retry ? Math.max(this.busyUntil, cursor) : NO_EVENT;
+  }
+
+  /** The lane of what is heard now: there is one. */
+  private get heardLane(): Lane {
+    return (this.current as Sounding).lane as Lane;
   }
 
   /** The asked speed's track, where the take has one. */
@@ -184,7 +259,7 @@ export class VoiceEngine {
     const asked = this.asked;
     const current = this.current;
     if (asked === null || !asked.sounding || current === null || this.queue.length > 0) return false;
-    if (frame < this.busyUntil || current.lane.kind === "track") return false;
+    if (frame < this.busyUntil || this.heardLane.kind === "track") return false;
     return this.trackFor(asked.rate) !== undefined;
   }
 
@@ -202,7 +277,7 @@ export class VoiceEngine {
   private stall(frame: number): void {
     const current = this.current as Sounding;
     this.cancelPriming();
-    this.held = current.lane.position() + current.lane.rate * this.rampFrames;
+    this.held = this.heardLane.position() + this.heardLane.rate * this.rampFrames;
     this.sounding.fadeOut(current, frame, this.rampFrames);
     this.current = null;
     this.busyUntil = frame + this.rampFrames;
@@ -224,20 +299,33 @@ export class VoiceEngine {
     if (priming !== null && command !== undefined && Math.max(command.frame, this.busyUntil) < priming.frame)
       this.cancelPriming();
     else if (priming !== null) {
-      this.priming = null;
-      this.takeOver(frame, priming.lane, "stretch", priming.command.id);
+      const lane = priming.lane as StretchLane;
+      priming.lane = null;
+      this.takeOver(frame, lane, "stretch", priming.command.id);
       return;
     }
-    const next = this.queue.shift() ?? this.asked;
-    if (next !== null) this.apply(next, frame);
+    const next = this.takeFirst();
+    if (next !== undefined) {
+      this.apply(next, frame);
+      this.spare.push(next);
+    } else if (this.asked !== null) this.apply(this.asked, frame);
   }
 
   private apply(command: VoiceCommand, frame: number): void {
     const take = this.take as Take;
     take.loop = command.loop;
-    this.asked = command;
+    const asked = this.askedState;
+    if (command !== asked) {
+      asked.id = command.id;
+      asked.frame = command.frame;
+      asked.sounding = command.sounding;
+      asked.rate = command.rate;
+      asked.loop = command.loop;
+    }
+    this.hasAsked = true;
     const current = this.current;
-    const position = current?.lane.position() ?? this.held;
+    const lane = current?.lane ?? null;
+    const position = lane?.position() ?? this.held;
     // A crossfade may move the incoming sound either way to line it up: it starts that much early.
     const early = current === null ? 0 : this.alignFrames / 2;
     if (!command.sounding) {
@@ -245,7 +333,7 @@ export class VoiceEngine {
         if (this.mode === "starved") this.tell(command.id, frame, this.held, 0, "silent");
         return;
       }
-      this.held = position + current.lane.rate * this.rampFrames;
+      this.held = position + (lane as Lane).rate * this.rampFrames;
       this.sounding.fadeOut(current, frame, this.rampFrames);
       this.current = null;
       this.busyUntil = frame + this.rampFrames;
@@ -259,46 +347,56 @@ export class VoiceEngine {
     }
     const track = this.trackFor(command.rate);
     if (track !== undefined) {
-      if (current?.lane.kind === "track" && current.lane.rate === command.rate) return;
+      if (lane?.kind === "track" && lane.rate === command.rate) return;
       const heardAt = position - early * command.rate;
-      this.takeOver(
-        frame,
-        new TrackLane(take, track, command.rate, heardAt, this.scratch),
-        "track",
-        command.id,
-      );
+      this.takeOver(frame, this.lanes.trackLane(take, track, command.rate, heardAt), "track", command.id);
       return;
     }
     if (command.rate === 1 || !this.stretcherReady()) {
       const mode: VoiceMode = command.rate === 1 ? "direct" : "waiting";
-      if (current?.lane.kind === "direct") {
+      if (lane?.kind === "direct") {
         if (mode !== this.mode) this.tell(command.id, frame, position, 1, mode);
         return;
       }
-      this.takeOver(frame, new DirectLane(take, position - early, this.scratch), mode, command.id);
+      this.takeOver(frame, this.lanes.directLane(take, position - early), mode, command.id);
       return;
     }
-    if (current?.lane.kind === "stretch" && current.lane.rate === command.rate) return;
+    if (lane?.kind === "stretch" && lane.rate === command.rate) return;
     const stretcher = this.pool.acquire(this.channels());
     if (stretcher === null) {
       // On its way: try again next quantum.
-      this.queue.unshift({ ...command, frame: frame + QUANTUM });
+      this.enqueue(command, frame + QUANTUM, true);
       return;
     }
     // From silence nothing else of this card plays meanwhile: its priming goes first, all at once
     // if the quantum has room, so a tap sounds in the first quantum rendered.
     const quantum = Math.floor(frame / QUANTUM);
-    const slots = this.budget.reserve(quantum, PRIME_CHUNKS, current === null);
-    const last = slots[slots.length - 1] ?? quantum;
-    const at = last === quantum ? frame : Math.max(frame, (last + 1) * QUANTUM);
-    const heardAt = position + (current?.lane.rate ?? 0) * (at - frame) - early * command.rate;
-    const lane = new StretchLane(take, stretcher, command.rate, heardAt, PRIME_CHUNKS * this.chunk());
+    const priming = this.primingState;
+    const slots = this.budget.reserve(quantum, priming.slots, current === null);
+    const last = Math.max(slots.last, quantum);
+    // Its last chunk runs first thing in its quantum, before that quantum's sound: it is heard from there.
+    const at = last === quantum ? frame : Math.max(frame, last * QUANTUM);
+    const heardAt = position + (lane?.rate ?? 0) * (at - frame) - early * command.rate;
+    const stretched = this.lanes.stretchLane(
+      take,
+      stretcher,
+      command.rate,
+      heardAt,
+      PRIME_CHUNKS * this.chunk(),
+    );
     // The quantum under way has already had its turn at the start of render: prime its share now.
-    while (slots[0] !== undefined && slots[0] <= quantum) {
-      slots.shift();
-      lane.prime(this.chunk());
+    while (slots.first <= quantum) {
+      slots.next++;
+      stretched.prime(this.chunk());
     }
-    this.priming = { lane, command, frame: at, slots };
+    priming.lane = stretched;
+    priming.frame = at;
+    const kept = priming.command;
+    kept.id = command.id;
+    kept.frame = command.frame;
+    kept.sounding = command.sounding;
+    kept.rate = command.rate;
+    kept.loop = command.loop;
   }
 
   private chunk(): number {
@@ -306,11 +404,12 @@ export class VoiceEngine {
   }
 
   private cancelPriming(): void {
-    const priming = this.priming;
-    if (priming === null) return;
-    this.priming = null;
+    const priming = this.primingState;
+    const lane = priming.lane;
+    if (lane === null) return;
+    priming.lane = null;
     this.budget.release(priming.slots);
-    this.pool.release(priming.lane.stretcher);
+    this.lanes.release(lane);
   }
 
   /** `lane` is heard from `frame` on: crossfaded from what played, or ramped in from silence. */
@@ -318,24 +417,29 @@ export class VoiceEngine {
     const previous = this.current;
     let heard: Sounding;
     if (previous === null) {
-      heard = { lane, gain: new Ramp(frame, frame + this.rampFrames, 0, 1), until: Number.POSITIVE_INFINITY };
+      heard = this.sounding.add(lane, frame, frame + this.rampFrames, 0, 1);
       this.busyUntil = frame + this.rampFrames;
     } else {
       const channels = this.take?.channels.length === 1 ? 1 : 2;
-      const mixed = this.crossfader.between(frame, previous.lane, previous.gain, lane, channels);
-      heard = { lane: mixed, gain: HOLD, until: Number.POSITIVE_INFINITY };
+      const mixed = this.crossfader.between(frame, previous.lane as Lane, previous.gain, lane, channels);
       this.sounding.remove(previous);
+      heard = this.sounding.add(mixed, 0, 0, 1, 1);
       this.busyUntil = frame + this.fadeFrames;
     }
-    this.sounding.add(heard);
     this.current = heard;
-    this.tell(id, frame, heard.lane.position(), lane.rate, mode);
+    this.tell(id, frame, (heard.lane as Lane).position(), lane.rate, mode);
   }
 
   private tell(id: number, frame: number, position: number, rate: number, mode: VoiceMode): void {
     this.mode = mode;
     const length = this.take?.arrival.length ?? 1;
     const wrapped = this.take?.loop ? ((position % length) + length) % length : Math.min(position, length);
-    this.report({ type: "report", id, frame, position: wrapped / this.sampleRate, rate, mode });
+    const told = this.told;
+    told.id = id;
+    told.frame = frame;
+    told.position = wrapped / this.sampleRate;
+    told.rate = rate;
+    told.mode = mode;
+    this.report(told);
   }
 }
