@@ -120,9 +120,14 @@ export function installChainProbe(): void {
     await Promise.race([started, late]).finally(() => clearTimeout(timer));
   };
 
-  addEventListener("error", (event) => errors.push(`error: ${event.message}`));
+  // When, and in what state of the page, so that an engine's transient failure can be placed.
+  const at = () => `${Math.round(performance.now())} ms into the page, ${document.readyState}`;
+  addEventListener("error", (event) => {
+    const stack = event.error instanceof Error ? ` at ${event.error.stack ?? ""}` : "";
+    errors.push(`error: ${event.message} (${at()})${stack}`);
+  });
   addEventListener("unhandledrejection", (event) =>
-    errors.push(`unhandled rejection: ${String(event.reason)}`),
+    errors.push(`unhandled rejection: ${String(event.reason)} (${at()})`),
   );
 
   const levelOf = (analyser: AnalyserNode) => {
