@@ -116,15 +116,7 @@ export class Crossfader {
     this.incoming = [new Float32Array(ahead), new Float32Array(ahead)];
     this.outgoingMono = this.outgoing.slice(0, 1);
     this.incomingMono = this.incoming.slice(0, 1);
-    for (let i = 0; i < KEPT; i++) {
-      const stereo = [new Float32Array(ahead), new Float32Array(ahead)];
-      this.mixed.push(stereo);
-      this.mixedMono.push(stereo.slice(0, 1));
-      const lane = new PrerenderedLane();
-      lane.home = this.free;
-      this.lanes.push(lane);
-      this.free.push(lane);
-    }
+    for (let i = 0; i < KEPT; i++) this.free.push(this.grow());
   }
 
   /**
@@ -148,9 +140,12 @@ export class Crossfader {
   }
 
   private take(): PrerenderedLane {
-    const free = this.free.pop() as PrerenderedLane | undefined;
-    if (free !== undefined) return free;
     // More crossfades heard at once than kept: one more of each, kept from then on.
+    return (this.free.pop() as PrerenderedLane | undefined) ?? this.grow();
+  }
+
+  /** One more crossfade's lane and its mix buffers, kept for the voice's life. */
+  private grow(): PrerenderedLane {
     const ahead = this.fadeFrames + this.alignFrames;
     const stereo = [new Float32Array(ahead), new Float32Array(ahead)];
     this.mixed.push(stereo);
