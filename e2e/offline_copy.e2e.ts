@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { listenToChains, msUntilSounding } from "./support/card_sound";
 import { expect, type Fault, type FaultServer, test } from "./support/fault_server";
-import { installed, keptBytes } from "./support/offline_copy";
+import { installed, installNewVersion, keptBytes } from "./support/offline_copy";
 
 const VOREL_MP3 = /\/vorel-[\w-]+\.mp3$/;
 const STRETCHER_MODULE = /\/stretch_module\.worklet-[\w-]+\.js$/;
@@ -294,6 +294,17 @@ test.describe("what the worker lets past its copy, and what it keeps from the ho
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   }
 
+  /**
+   * The home screen under its installed worker, whose copy holds the stretcher's module: the
+   * worker's URL of it, and the length of the host's file.
+   */
+  async function moduleCopied(page: Page, faults: FaultServer): Promise<{ url: string; whole: number }> {
+    await page.goto(faults.url("/home"));
+    await installed(page);
+    await controlled(page);
+    return { url: await moduleUrl(page, faults), whole: await hostBytes(page, faults, MODULE_PATH) };
+  }
+
   /** Fetches `url` from the page as `how` asks, through the worker; the length of what came. */
   const fetchedBytes = (page: Page, url: string, cache: RequestCache) =>
     page.evaluate(async ({ url, cache }) => (await (await fetch(url, { cache })).arrayBuffer()).byteLength, {
@@ -318,11 +329,7 @@ test.describe("what the worker lets past its copy, and what it keeps from the ho
       faults,
     }) => {
       test.setTimeout(60_000);
-      await page.goto(faults.url("/home"));
-      await installed(page);
-      await controlled(page);
-      const url = await moduleUrl(page, faults);
-      const whole = await hostBytes(page, faults, MODULE_PATH);
+      const { url, whole } = await moduleCopied(page, faults);
       await keepWrongCopy(page, STRETCHER_MODULE, "garbage");
       const asked = faults.count(STRETCHER_MODULE);
 
@@ -356,11 +363,7 @@ test.describe("what the worker lets past its copy, and what it keeps from the ho
       faults,
     }) => {
       test.setTimeout(60_000);
-      await page.goto(faults.url("/home"));
-      await installed(page);
-      await controlled(page);
-      const url = await moduleUrl(page, faults);
-      const whole = await hostBytes(page, faults, MODULE_PATH);
+      const { url, whole } = await moduleCopied(page, faults);
       expect(await keptBytes(page, STRETCHER_MODULE)).toBe(whole);
 
       faults.rules = [{ path: STRETCHER_MODULE, fault }];
@@ -406,25 +409,13 @@ test.describe("what the worker lets past its copy, and what it keeps from the ho
       manifest: faults.count(/^\/manifest\.webmanifest$/),
       page: faults.count(/^\/index\.html$/),
     };
-    const kept = await page.evaluate(async (older) => {
-      const registration = await navigator.serviceWorker.ready;
-      await registration.update();
-      const installing = registration.installing ?? registration.waiting;
-      if (installing === null) throw new Error("no new version found");
-      if (installing.state !== "installed")
-        await new Promise<void>((resolve, reject) =>
-          installing.addEventListener("statechange", () => {
-            if (installing.state === "installed") resolve();
-            if (installing.state === "redundant") reject(new Error("the new version did not install"));
-          }),
-        );
-      const name = (await caches.keys()).find((key) => key.startsWith("offline-") && !older.includes(key));
-      if (name === undefined) throw new Error("the new version has no copy of its own");
+    const newer = await installNewVersion(page, older);
+    const kept = await page.evaluate(async (name) => {
       const copy = await (await caches.open(name)).match(
         new URL("/manifest.webmanifest", location.href).href,
       );
       return copy === undefined ? null : await copy.text();
-    }, older);
+    }, newer);
     expect(kept, "the new version kept the older copy of a file at another revision").toBe(newManifest);
     expect(faults.count(/^\/manifest\.webmanifest$/)).toBe(asked.manifest + 1);
     // What kept its revision came over without asking the host.

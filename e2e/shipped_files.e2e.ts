@@ -4,7 +4,7 @@ import { NOT_SHIPPED } from "../src/audio/recordings/digest";
 import { chainLevels, listenToChains, msUntilSounding, SILENT } from "./support/card_sound";
 import { FaultServer } from "./support/fault_server";
 import { distancesFrom, SAME } from "./support/joins";
-import { installed, keptBytes } from "./support/offline_copy";
+import { installed, installNewVersion, keptBytes } from "./support/offline_copy";
 import { serveBuild } from "./support/static_host";
 
 const PORT = Number(process.env.E2E_PORT ?? 4174);
@@ -175,20 +175,8 @@ test.describe("with the offline copy", () => {
         },
       },
     ];
-    const newer = await page.evaluate(async (older) => {
-      const registration = await navigator.serviceWorker.ready;
-      await registration.update();
-      const installing = registration.installing ?? registration.waiting;
-      if (installing === null) throw new Error("no new version found");
-      if (installing.state !== "installed")
-        await new Promise<void>((resolve, reject) =>
-          installing.addEventListener("statechange", () => {
-            if (installing.state === "installed") resolve();
-            if (installing.state === "redundant") reject(new Error("the new version did not install"));
-          }),
-        );
-      const name = (await caches.keys()).find((key) => key.startsWith("offline-") && key !== older);
-      if (name === undefined) throw new Error("the new version has no copy of its own");
+    const copy = await installNewVersion(page, [older]);
+    const newer = await page.evaluate(async (name) => {
       const cache = await caches.open(name);
       const bytesOf = async (pattern: RegExp) => {
         for (const request of await cache.keys())
@@ -197,7 +185,7 @@ test.describe("with the offline copy", () => {
         return null;
       };
       return { lumeta: await bytesOf(/\/lumeta-[\w-]+\.mp3$/), vorel: await bytesOf(/\/vorel-[\w-]+\.mp3$/) };
-    }, older);
+    }, copy);
     // The wrong copy was left behind and the host asked for the right one; the right copy came over as it was.
     expect(newer.vorel).toBe(vorelBytes);
     expect(faults.count(VOREL_MP3)).toBe(asked.vorel + 1);
