@@ -45,16 +45,17 @@ describe("readLameHeader on real encoder output", () => {
   });
 });
 
-describe("trimFor", () => {
-  const header: LameHeader = {
-    sampleRate: 44100,
-    samplesPerFrame: 1152,
-    frames: 21,
-    encoderDelay: 576,
-    padding: 1566,
-  };
-  const real = gaplessLength(header);
+/** A 21-frame file's header, as LAME writes it: 576 samples of delay, 1566 of padding. */
+const header: LameHeader = {
+  sampleRate: 44100,
+  samplesPerFrame: 1152,
+  frames: 21,
+  encoderDelay: 576,
+  padding: 1566,
+};
+const real = gaplessLength(header);
 
+describe("trimFor", () => {
   it.each([
     { what: "already gapless at the file's rate", decoded: real, rate: 44100, start: 0, length: real },
     {
@@ -84,15 +85,6 @@ describe("trimFor", () => {
 });
 
 describe("trimFor refuses a decode the header does not account for", () => {
-  const header: LameHeader = {
-    sampleRate: 44100,
-    samplesPerFrame: 1152,
-    frames: 21,
-    encoderDelay: 576,
-    padding: 1566,
-  };
-  const real = gaplessLength(header);
-
   it.each([
     { what: "half the recording", decoded: Math.floor(real / 2), rate: 44100 },
     { what: "one frame short", decoded: real - 1152, rate: 44100 },
