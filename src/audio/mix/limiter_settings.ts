@@ -2,8 +2,12 @@
 
 export const LIMITER_PROCESSOR = "mix-limiter";
 
-/** How far ahead the limiter looks, seconds: its gain moves over this long, too short to hear as a step. */
-const LOOKAHEAD_S = 0.03;
+/**
+ * How far ahead the limiter looks, seconds: its gain moves over this long, too short to hear as a
+ * step. Every sound comes out this much later, so it is the shortest that keeps a three-card mix's
+ * gain under 1 dB in 10 ms, with a tap still heard within 30 ms.
+ */
+const LOOKAHEAD_S = 0.029;
 /** Frames on each side of a sample that its true-peak estimate reads. */
 const PEAK_TAPS = 4;
 
