@@ -69,4 +69,74 @@ describe("the track renderer's worker", () => {
       await context.close();
     }
   });
+
+  it("started ahead, is kept while the recordings are on their way, makes their tracks, then ends when idle", async () => {
+    const files = new FakeFiles().set(keyAsUrl(FIRST), toneWav(DEFAULT_TONE));
+    const context = new AudioContext({ sampleRate: 44100 });
+    const stage = AudioStage.on(context);
+    const { counted, make } = countedWorkers();
+    const tracks = new TrackRenderer(context, stage.takes, () => Promise.resolve(), make);
+    let arrived = () => {};
+    try {
+      await tracks.prepare(2, new Promise<void>((done) => (arrived = done)));
+      expect(counted.live, "started at once").toBe(1);
+      expect(await until(() => tracks.warmed.length === 1, 10_000), "readied").toBe(true);
+      // Past the idle end: a worker readied for recordings still on their way is not ended.
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(counted.live, "kept for the recordings").toBe(1);
+
+      const player = new WebAudioPlayer(stage, {
+        resolveUrl: keyAsUrl,
+        fetcher: files.fetch,
+        tracks,
+        speeds: [1, 1.25, 1.5],
+      });
+      await firstTap(player, FIRST);
+      expect(await until(() => tracks.made.length === 2, 10_000), "both speeds made").toBe(true);
+      expect(counted.made, "by the worker started ahead").toBe(1);
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(counted.live, "kept while held").toBe(1);
+      arrived();
+      expect(await until(() => counted.live === 0, 4000), "ended once idle and let go").toBe(true);
+      await player.pause();
+    } finally {
+      arrived();
+      await context.close();
+    }
+  });
+
+  // Nothing waits on a worker that is not there: the voices stretch live.
+  it.each([
+    [
+      "cannot be made",
+      () => {
+        throw new Error("no workers here");
+      },
+    ],
+    ["fails as it starts", () => new Worker(URL.createObjectURL(new Blob(["throw new Error('broken')"])))],
+  ])("that %s leaves its start and every track asked for settled, none made", async (_, makeWorker) => {
+    const files = new FakeFiles().set(keyAsUrl(FIRST), toneWav(DEFAULT_TONE));
+    const context = new AudioContext({ sampleRate: 44100 });
+    const stage = AudioStage.on(context);
+    const tracks = new TrackRenderer(context, stage.takes, () => Promise.resolve(), makeWorker);
+    try {
+      await tracks.prepare(2, Promise.resolve());
+      const player = new WebAudioPlayer(stage, {
+        resolveUrl: keyAsUrl,
+        fetcher: files.fetch,
+        tracks,
+        speeds: [1, 1.25, 1.5],
+      });
+      await firstTap(player, FIRST);
+      const recording = await stage.recordings.load(keyAsUrl(FIRST), files.fetch);
+      const take = await stage.handover.offerWhole(keyAsUrl(FIRST), recording.buffer);
+      expect(take).not.toBeNull();
+      if (take === null) return;
+      await expect(tracks.want(take, recording.buffer, 1.5)).resolves.toBeUndefined();
+      expect(tracks.made).toHaveLength(0);
+      await player.pause();
+    } finally {
+      await context.close();
+    }
+  });
 });

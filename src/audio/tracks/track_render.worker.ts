@@ -1,6 +1,5 @@
 // The track renderer: the recordings' stretched speeds, made off the page's and the audio thread.
 import createModule, { WASM_BASE64 } from "virtual:stretch-factory";
-import { decodeBase64 } from "../voice/base64";
 import { instantiateStretchModule, Stretcher } from "../voice/stretch_wasm";
 import { findOnsets } from "./onsets";
 import type { TrackBooted, TrackDone, TrackRequest, TrackTiming, TrackWarmed } from "./track_protocol";
@@ -17,7 +16,7 @@ const scope = globalThis as unknown as {
 
 // Compiled once, from the worker's start (the page starts it ahead of the first recording); each
 // stretcher is an instance of it. The factory would otherwise compile its binary for each one.
-const compiled = WebAssembly.compile(decodeBase64(WASM_BASE64));
+const compiled = WebAssembly.compile(Uint8Array.from(atob(WASM_BASE64), (char) => char.charCodeAt(0)));
 compiled.catch(() => {});
 
 scope.postMessage({ booted: true, bootedAt }, []);
