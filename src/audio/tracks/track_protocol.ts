@@ -33,7 +33,7 @@ export interface TrackTiming {
   readonly doneAt: number;
 }
 
-/** The worker's script is running (its fetch is over); sent once, first. */
+/** The first answer to a warm-up: the worker's script is running (its fetch is over). */
 export interface TrackBooted {
   readonly booted: true;
   readonly bootedAt: number;

@@ -19,8 +19,6 @@ const scope = globalThis as unknown as {
 const compiled = WebAssembly.compile(Uint8Array.from(atob(WASM_BASE64), (char) => char.charCodeAt(0)));
 compiled.catch(() => {});
 
-scope.postMessage({ booted: true, bootedAt }, []);
-
 /** Each recording's onsets, by its number. */
 const onsetsOf = new Map<number, readonly number[]>();
 
@@ -73,6 +71,7 @@ async function warm(channels: number, sampleRate: number): Promise<void> {
 let queue = Promise.resolve();
 scope.onmessage = ({ data: request }) => {
   const receivedAt = now();
+  if ("warm" in request) scope.postMessage({ booted: true, bootedAt }, []);
   queue = queue.then(async () => {
     const startedAt = now();
     if ("warm" in request) {
