@@ -27,7 +27,7 @@ const asJson = args.includes("--json");
 /** The cgroup's period: a quarter core is a quarter of each one. Short, so no step stalls long on a spent quota. */
 const PERIOD_MS = args.includes("--period-ms") ? Number(args[args.indexOf("--period-ms") + 1]) : 10;
 const RATES = [1.25, 1.5];
-const SLOWDOWNS = [1, 4];
+const SLOWDOWNS = (process.env.SLOWDOWNS ?? "1,4").split(",").map(Number);
 const TARGET_MS = 2000;
 // Our own, so two checkouts' runs on one machine never hold each other's browser.
 const CGROUP = `/sys/fs/cgroup/cpu/bench_tracks_${process.pid}`;
@@ -142,6 +142,8 @@ interface Row {
   /** The worker's steps for the first track, ms: waiting for the worker's script, in its queue, stretcher, onsets, render. */
   steps: { script: number; queued: number; stretcher: number; onsets: number; render: number } | null;
   cpuMs: number | null;
+  /** The app's: its decode, ms into the start. */
+  decodedMs: number | null;
 }
 
 const nameOf = (key: string) => key.replace(/^.*\//, "").replace(/\.mp3$/, "");
@@ -190,6 +192,7 @@ async function main(): Promise<void> {
           trackMs: r.trackMs,
           steps: stepsOf(r.decodedAt, r.timing[0]),
           cpuMs: null,
+          decodedMs: r.decodedAt - app.startedAt,
         });
       if (app.warmed !== null)
         warmUps.push({
@@ -222,6 +225,7 @@ async function main(): Promise<void> {
             trackMs: made.trackMs,
             steps: stepsOf(made.decodedAt, made.timing[0]),
             cpuMs,
+            decodedMs: null,
           });
         }
         releaseBrowser();
@@ -252,6 +256,7 @@ async function main(): Promise<void> {
       "way",
       "recording",
       "browser",
+      "decoded at ms",
       "first track ms",
       "both tracks ms",
       "first: script / queued / stretcher / onsets / render ms",
@@ -262,6 +267,7 @@ async function main(): Promise<void> {
       r.way,
       r.recording,
       r.slowdown === 1 ? "full speed" : `1/${r.slowdown} of a core`,
+      r.decodedMs === null ? "" : round(r.decodedMs),
       round(r.trackMs[0] ?? Number.NaN),
       round(r.trackMs[r.trackMs.length - 1] ?? Number.NaN),
       r.steps === null

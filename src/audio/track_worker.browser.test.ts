@@ -3,6 +3,7 @@ import { firstTap } from "../../test_support/first_tap";
 import { DEFAULT_TONE, toneWav } from "../../test_support/measurement/sound_measures";
 import { FakeFiles, keyAsUrl } from "../../test_support/offline_render";
 import { AudioStage } from "./audio_stage";
+import type { TrackDone, TrackWarmed } from "./tracks/track_protocol";
 import TrackWorker from "./tracks/track_render.worker.ts?worker";
 import { TrackRenderer } from "./tracks/track_renderer";
 import { WebAudioPlayer } from "./web_audio_player";
@@ -137,6 +138,36 @@ describe("the track renderer's worker", () => {
       await player.pause();
     } finally {
       await context.close();
+    }
+  });
+
+  it("warms up in full when nothing is asked, and gives way at once to a track asked for", async () => {
+    const SR = 44100;
+    const take = Float32Array.from({ length: SR }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / SR));
+    const answers = (worker: Worker) => {
+      const heard: object[] = [];
+      worker.onmessage = ({ data }: MessageEvent<object>) => heard.push(data);
+      return heard;
+    };
+    const alone = new TrackWorker();
+    const pressed = new TrackWorker();
+    try {
+      const heardAlone = answers(alone);
+      const heardPressed = answers(pressed);
+      alone.postMessage({ warm: true, channels: 1, sampleRate: SR });
+      pressed.postMessage({ warm: true, channels: 1, sampleRate: SR });
+      pressed.postMessage({ id: 7, recording: 0, rate: 1.5, sampleRate: SR, channels: [take] });
+      const warmedOf = (heard: object[]) => heard.find((a) => "warmed" in a) as TrackWarmed | undefined;
+      expect(await until(() => warmedOf(heardAlone) !== undefined, 20_000), "warmed alone").toBe(true);
+      expect(await until(() => heardPressed.some((a) => "id" in a), 20_000), "the track made").toBe(true);
+      expect(heardAlone[0], "its script runs, first").toMatchObject({ booted: true });
+      expect(warmedOf(heardAlone)?.renders).toBe(6);
+      expect(warmedOf(heardPressed)?.renders, "no warm-up render ahead of the track").toBe(0);
+      const done = heardPressed.find((a) => "id" in a) as TrackDone;
+      expect("error" in done ? done.error : done.channels[0]?.length).toBe(SR / 1.5);
+    } finally {
+      alone.terminate();
+      pressed.terminate();
     }
   });
 });

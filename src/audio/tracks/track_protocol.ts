@@ -42,6 +42,8 @@ export interface TrackBooted {
 /** The warm-up is over (made or failed: a track asked for later makes what it lacks). */
 export interface TrackWarmed {
   readonly warmed: true;
+  /** Its short renders that ran before a track was asked for (all of them if none was). */
+  readonly renders: number;
   readonly bootedAt: number;
   readonly receivedAt: number;
   readonly startedAt: number;

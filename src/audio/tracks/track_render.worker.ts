@@ -44,9 +44,9 @@ function stretcherFor(channels: number, sampleRate: number): Promise<Stretcher> 
   return made;
 }
 
-/** Struck notes, 1.5 s: enough for the engine to have compiled the render's hot code before a real track. */
+/** Struck notes, a second of them: the warm-up's take. */
 function warmUpTake(channels: number, sampleRate: number): Float32Array[] {
-  const length = Math.round(1.5 * sampleRate);
+  const length = sampleRate;
   const every = Math.round(0.3 * sampleRate);
   return Array.from({ length: channels }, (_, c) => {
     const take = new Float32Array(length);
@@ -60,11 +60,29 @@ function warmUpTake(channels: number, sampleRate: number): Float32Array[] {
   });
 }
 
-async function warm(channels: number, sampleRate: number): Promise<void> {
+/** Warm-up renders of that take, each speed in turn: about as many as the engine needs to compile the render's hot code. */
+const WARM_UP_RENDERS = 6;
+
+/** Jobs received and not yet started: the warm-up gives way to them. */
+let jobsWaiting = 0;
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The stretcher made and the onsets' and the render's code run until the engine has compiled it,
+ * in short renders; a track asked for meanwhile goes first, since it warms the code as well.
+ */
+async function warm(channels: number, sampleRate: number): Promise<number> {
   const stretcher = await stretcherFor(channels, sampleRate);
   const take = warmUpTake(channels, sampleRate);
   const onsets = findOnsets(take, sampleRate);
-  renderTrack(take, 1.5, sampleRate, stretcher, undefined, onsets);
+  for (let i = 0; i < WARM_UP_RENDERS; i++) {
+    await nextTask();
+    if (jobsWaiting > 0) return i;
+    renderTrack(take, i % 2 === 0 ? 1.25 : 1.5, sampleRate, stretcher, undefined, onsets);
+    if (i === WARM_UP_RENDERS / 2) findOnsets(take, sampleRate);
+  }
+  return WARM_UP_RENDERS;
 }
 
 // One request at a time, in the order the page asks: it orders them.
@@ -72,11 +90,13 @@ let queue = Promise.resolve();
 scope.onmessage = ({ data: request }) => {
   const receivedAt = now();
   if ("warm" in request) scope.postMessage({ booted: true, bootedAt }, []);
+  else jobsWaiting++;
   queue = queue.then(async () => {
     const startedAt = now();
+    if (!("warm" in request)) jobsWaiting--;
     if ("warm" in request) {
-      await warm(request.channels, request.sampleRate).catch(() => {});
-      scope.postMessage({ warmed: true, bootedAt, receivedAt, startedAt, doneAt: now() }, []);
+      const renders = await warm(request.channels, request.sampleRate).catch(() => 0);
+      scope.postMessage({ warmed: true, renders, bootedAt, receivedAt, startedAt, doneAt: now() }, []);
       return;
     }
     try {
