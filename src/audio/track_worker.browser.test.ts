@@ -170,4 +170,23 @@ describe("the track renderer's worker", () => {
       pressed.terminate();
     }
   });
+
+  it("started ahead, is ended by a tap's load while its script is on its way, and not once it runs", async () => {
+    const context = new AudioContext({ sampleRate: 44100 });
+    const stage = AudioStage.on(context);
+    const { counted, make } = countedWorkers();
+    const tracks = new TrackRenderer(context, stage.takes, () => Promise.resolve(), make);
+    try {
+      const starting = tracks.prepare(2, Promise.resolve());
+      expect(tracks.stopStarting(), "stopped on its way").toBe(true);
+      expect(counted.live).toBe(0);
+      await starting;
+      await tracks.prepare(2, Promise.resolve());
+      expect(tracks.stopStarting(), "running: kept").toBe(false);
+      expect(counted).toEqual({ made: 2, live: 1 });
+      expect(await until(() => counted.live === 0, 10_000), "ends when idle").toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -6,9 +6,10 @@ import type { Fetcher } from "./recordings/loads";
 const STEREO = 2;
 
 /**
- * Loads the voices' worklet, then fetches and decodes the app's recordings into the stage one at
- * a time, then the stretcher's module, so a first tap sounds at once. A tap's own load goes first
- * (see LoadQueue). Failures are left to the play that needs the file.
+ * Loads the voices' worklet, starts the track worker (when there are speeds to make), then
+ * fetches and decodes the app's recordings into the stage one at a time, then the stretcher's
+ * module, so a first tap sounds at once. A tap's own load goes first (see LoadQueue). Failures are
+ * left to the play that needs the file.
  */
 export function warmRecordings(
   stage: AudioStage,
@@ -25,12 +26,14 @@ export function warmRecordings(
   const jobs: Promise<unknown>[] = [voices.registerVoice()];
   const makesTracks = (options.speeds ?? []).some((speed) => speed !== 1);
   let warmUpOver = () => {};
+  const warmUp = new Promise<void>((over) => (warmUpOver = over));
   if (makesTracks)
-    // The track worker first, its script alone on the link: it readies itself (the stretcher
-    // compiled, the render's code warm) while the recordings arrive, and is kept till they have.
+    // The track worker first, its script alone on the link (a tap stops its fetch, as it does a
+    // recording's): it readies itself (the stretcher compiled, the render's code warm) while the
+    // recordings arrive, and is kept till they have.
     loadQueue.enqueue({
-      start: () => stage.tracks.prepare(STEREO, new Promise<void>((over) => (warmUpOver = over))),
-      yieldToUrgent: () => false,
+      start: () => stage.tracks.prepare(STEREO, warmUp),
+      yieldToUrgent: () => stage.tracks.stopStarting(),
     });
   for (const key of keys) {
     try {

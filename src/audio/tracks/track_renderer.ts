@@ -118,6 +118,18 @@ export class TrackRenderer implements TrackSource {
       : new Promise<void>((resolve) => this.booting?.push(resolve));
   }
 
+  /**
+   * Ends a worker started ahead whose script is still on its way, so a tap's load has the link to
+   * itself; its `prepare` settles, to be asked again later. False if it has started, or has work.
+   */
+  stopStarting(): boolean {
+    if (this.worker === null || this.booting === null || this.busy || this.pending.size > 0) return false;
+    this.worker.terminate();
+    this.worker = null;
+    this.booted();
+    return true;
+  }
+
   private post(worker: Worker, request: TrackRequest, transfer: Transferable[]): void {
     worker.postMessage(request, transfer);
   }
