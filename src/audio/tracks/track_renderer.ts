@@ -95,7 +95,7 @@ export class TrackRenderer implements TrackSource {
   }
 
   /**
-   * Starts the worker ahead of the tracks: it compiles the stretcher and runs a short render while
+   * Starts the worker ahead of the tracks: it compiles the stretcher and runs short renders while
    * the recordings are on their way, so a recording's tracks are only their render once it is
    * decoded. The worker is kept until `heldUntil` settles, then ends when idle as ever. Settles
    * once the worker's script runs (its fetch is off the link), or it could not be made.
