@@ -1,21 +1,36 @@
 // Track benchmark: how long each recording's speeds take to be made ahead, from its decode, in
 // headless Chromium at full speed and with the browser held to a quarter of a core (a CPU cgroup's
-// quota, where this machine lets us make one; DevTools' throttling does not reach workers); the CPU
-// time the browser spent on them, all its threads together; and the memory the recordings and
-// their tracks hold. A quarter of one core for the whole browser is harsher than a phone's cores
-// four times slower: there the compilers and the page run beside the worker, not in its share.
-// Usage: npm run bench:tracks [-- --json]
-import { mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
+// quota, where this machine lets us make one; DevTools' throttling does not reach workers).
+// Two ways in (see bench_page.ts): the app's own start, which is the target's figure, and the
+// worker alone, started at the first decode, with the time of each of its steps: its script, the
+// stretcher, the onsets, the render. Also the CPU time the browser spent from each decode to its
+// tracks (all its threads; ×4 is that work on a core four times slower, run one thread after
+// another as in the cgroup), and the memory the recordings and their tracks hold. The page is
+// served as a build, as the app is: one script for the worker, not the dev server's module graph.
+// Usage: npm run bench:tracks [-- --json] [-- --period-ms N]
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium, type Page } from "playwright";
+import { build } from "vite";
+import { fileDigests } from "../../build/file_digests_plugin.ts";
+import { REACT_ON_PREACT } from "../../build/preact_aliases.ts";
+import { stretchFactory } from "../../build/stretch_factory_plugin.ts";
+import { SOUND_KEYS } from "../../src/assets/asset_list.ts";
+import type { TrackTiming } from "../../src/audio/tracks/track_protocol.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
-import { RECORDING_KEYS } from "../../tools/make_sounds.ts";
-import { printTable, serveSource } from "../support/bench_support.ts";
-import type { TracksBenchApi } from "./bench_page.ts";
+import { printTable, serveDist } from "../support/bench_support.ts";
+import type { RecordingFigures, TracksBenchApi } from "./bench_page.ts";
 
-const asJson = process.argv.includes("--json");
+const args = process.argv.slice(2);
+const asJson = args.includes("--json");
+/** The cgroup's period: a quarter core is a quarter of each one. Short, so no step stalls long on a spent quota. */
+const PERIOD_MS = args.includes("--period-ms") ? Number(args[args.indexOf("--period-ms") + 1]) : 10;
 const RATES = [1.25, 1.5];
-const SLOWDOWNS = [1, 4];
-const CGROUP = "/sys/fs/cgroup/cpu/bench_tracks";
+const SLOWDOWNS = (process.env.SLOWDOWNS ?? "1,4").split(",").map(Number);
+const TARGET_MS = 2000;
+// Our own, so two checkouts' runs on one machine never hold each other's browser.
+const CGROUP = `/sys/fs/cgroup/cpu/bench_tracks_${process.pid}`;
 
 /** Every process under ours (the browser's), by pid. */
 function descendants(root: number): number[] {
@@ -36,7 +51,6 @@ function descendants(root: number): number[] {
   return [...parents.keys()].filter(under);
 }
 
-/** The browser held to 1 / `slowdown` of a core, or false where no CPU cgroup can be made. */
 /** CPU time of the browser's processes so far, every thread, ms. */
 function browserCpuMs(): number {
   const tick = 1000 / 100;
@@ -53,16 +67,26 @@ function browserCpuMs(): number {
   return total;
 }
 
+/** The browser held to 1 / `slowdown` of a core, or false where no CPU cgroup can be made. */
 function holdBrowser(slowdown: number): boolean {
   try {
     mkdirSync(CGROUP, { recursive: true });
-    writeFileSync(`${CGROUP}/cpu.cfs_period_us`, "100000");
-    writeFileSync(`${CGROUP}/cpu.cfs_quota_us`, String(Math.round(100_000 / slowdown)));
-    for (const pid of descendants(process.pid)) writeFileSync(`${CGROUP}/cgroup.procs`, String(pid));
-    return true;
+    const period = Math.round(PERIOD_MS * 1000);
+    writeFileSync(`${CGROUP}/cpu.cfs_period_us`, String(period));
+    writeFileSync(`${CGROUP}/cpu.cfs_quota_us`, String(Math.round(period / slowdown)));
   } catch {
     return false;
   }
+  let held = 0;
+  for (const pid of descendants(process.pid)) {
+    try {
+      writeFileSync(`${CGROUP}/cgroup.procs`, String(pid));
+      held++;
+    } catch {
+      // Gone meanwhile, or not ours to move (a helper the build left, already ending).
+    }
+  }
+  return held > 0;
 }
 
 function releaseBrowser(): void {
@@ -75,101 +99,206 @@ function releaseBrowser(): void {
   }
 }
 
-const make = (page: Page, key: string, recording: number) =>
-  page.evaluate(
-    ([k, r, rates]) =>
-      (window as unknown as { bench: TracksBenchApi }).bench.makeTracks(
-        k as string,
-        r as number,
-        rates as number[],
-      ),
-    [key, recording, RATES] as const,
-  );
+/** The bench page built as the app is built (its worker one script with the stretcher inline). */
+async function buildPage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), "bench-tracks-"));
+  await build({
+    configFile: false,
+    root: process.cwd(),
+    logLevel: "error",
+    // The recordings' digests, which the app checks what it fetches against.
+    plugins: [stretchFactory(), fileDigests().plugin],
+    resolve: { alias: [...REACT_ON_PREACT] },
+    worker: { format: "es", plugins: () => [stretchFactory()] },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+      target: "chrome97",
+      rolldownOptions: { input: "bench/tracks/index.html" },
+    },
+  });
+  // What the server answers for any other path (the browser's icon).
+  writeFileSync(join(outDir, "index.html"), "");
+  return outDir;
+}
+
+const bench = (page: Page) => ({
+  call: <K extends keyof TracksBenchApi>(name: K, ...callArgs: Parameters<TracksBenchApi[K]>) =>
+    page.evaluate(
+      ([n, a]) => {
+        const api = (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench;
+        return api[n as string]?.(...(a as unknown[]));
+      },
+      [name, callArgs] as const,
+    ) as Promise<Awaited<ReturnType<TracksBenchApi[K]>>>,
+});
+
+interface Row {
+  way: "app" | "worker, cold" | "worker, readied";
+  recording: string;
+  slowdown: number;
+  trackMs: number[];
+  /** The worker's steps for the first track, ms: waiting for the worker's script, in its queue, stretcher, onsets, render. */
+  steps: { script: number; queued: number; stretcher: number; onsets: number; render: number } | null;
+  cpuMs: number | null;
+  /** The app's: its decode, ms into the start. */
+  decodedMs: number | null;
+}
+
+const nameOf = (key: string) => key.replace(/^.*\//, "").replace(/\.mp3$/, "");
+
+/** The first track's steps from the recording's decode. */
+function stepsOf(decodedAt: number, timing: TrackTiming | undefined): Row["steps"] {
+  if (timing === undefined) return null;
+  return {
+    script: Math.max(0, timing.bootedAt - decodedAt),
+    queued: timing.startedAt - Math.max(decodedAt, timing.bootedAt),
+    stretcher: timing.stretcherAt - timing.startedAt,
+    onsets: timing.onsetsAt - timing.stretcherAt,
+    render: timing.doneAt - timing.onsetsAt,
+  };
+}
 
 async function main(): Promise<void> {
-  const server = await serveSource();
-  const port = server.port;
+  const outDir = await buildPage();
+  const server = await serveDist(outDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const rows: {
-    recording: string;
-    slowdown: number;
-    bothMs: number;
-    firstMs: number;
-    workerMs: number[];
-    cpuMs: number;
-  }[] = [];
+  const rows: Row[] = [];
+  const warmUps: { slowdown: number; scriptMs: number; warmMs: number; endMs: number }[] = [];
   let memory = { recordings: 0, tracks: 0 };
   const skipped: number[] = [];
+  const open = async () => {
+    const page = await browser.newPage();
+    await page.goto(`${server.url}bench/tracks/index.html`);
+    await page.waitForFunction(() => "bench" in window);
+    return page;
+  };
   try {
     for (const slowdown of SLOWDOWNS) {
-      const page = await browser.newPage();
-      await page.goto(`http://127.0.0.1:${port}/bench/tracks/index.html`);
-      await page.waitForFunction(() => "bench" in window);
+      // The app's own start, from nothing: a new page and so a new worker.
+      let page = await open();
       if (slowdown !== 1 && !holdBrowser(slowdown)) {
         skipped.push(slowdown);
         await page.close();
         continue;
       }
-      memory = { recordings: 0, tracks: 0 };
-      for (const [index, key] of RECORDING_KEYS.entries()) {
-        const cpuBefore = browserCpuMs();
-        const made = await make(page, key, index);
-        const cpuMs = browserCpuMs() - cpuBefore;
-        memory.recordings += made.recordingBytes;
-        memory.tracks += made.trackBytes;
+      const app = await bench(page).call("startApp", RATES);
+      for (const r of app.recordings as RecordingFigures[])
         rows.push({
-          recording: key.replace(/^.*\//, "").replace(/\.mp3$/, ""),
+          way: "app",
+          recording: nameOf(r.key),
           slowdown,
-          firstMs: made.ms[0] ?? Number.NaN,
-          bothMs: made.ms[made.ms.length - 1] ?? Number.NaN,
-          workerMs: made.workerMs,
-          cpuMs,
+          trackMs: r.trackMs,
+          steps: stepsOf(r.decodedAt, r.timing[0]),
+          cpuMs: null,
+          decodedMs: r.decodedAt - app.startedAt,
         });
-      }
+      if (app.warmed !== null)
+        warmUps.push({
+          slowdown,
+          scriptMs: app.warmed.bootedAt - app.startedAt,
+          warmMs: app.warmed.doneAt - app.warmed.startedAt,
+          endMs: app.warmed.doneAt - app.startedAt,
+        });
       releaseBrowser();
       await page.close();
+
+      // The worker alone, its CPU counted from each decode to its tracks only: started at the first
+      // decode, and started and readied ahead.
+      for (const way of ["worker, cold", "worker, readied"] as const) {
+        page = await open();
+        if (slowdown !== 1) holdBrowser(slowdown);
+        if (way === "worker, readied") await bench(page).call("startWorker");
+        memory = { recordings: 0, tracks: 0 };
+        for (const [index, key] of SOUND_KEYS.entries()) {
+          await bench(page).call("decode", key);
+          const cpuBefore = browserCpuMs();
+          const made = await bench(page).call("makeTracks", key, index, RATES);
+          const cpuMs = browserCpuMs() - cpuBefore;
+          memory.recordings += made.recordingBytes;
+          memory.tracks += made.trackBytes;
+          rows.push({
+            way,
+            recording: nameOf(key),
+            slowdown,
+            trackMs: made.trackMs,
+            steps: stepsOf(made.decodedAt, made.timing[0]),
+            cpuMs,
+            decodedMs: null,
+          });
+        }
+        releaseBrowser();
+        await page.close();
+      }
     }
   } finally {
     releaseBrowser();
     await browser.close();
-    await server.close();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
   const mb = (bytes: number) => Number((bytes / 2 ** 20).toFixed(1));
   if (asJson) {
     console.log(
-      JSON.stringify({ rows, memoryMB: { recordings: mb(memory.recordings), tracks: mb(memory.tracks) } }),
+      JSON.stringify({
+        periodMs: PERIOD_MS,
+        rows,
+        warmUps,
+        memoryMB: { recordings: mb(memory.recordings), tracks: mb(memory.tracks) },
+      }),
     );
     return;
   }
+  const round = (ms: number) => (Number.isFinite(ms) ? Math.round(ms) : "-");
   printTable(
     [
+      "way",
       "recording",
       "browser",
+      "decoded at ms",
       "first track ms",
       "both tracks ms",
-      "worker ms each",
+      "first: script / queued / stretcher / onsets / render ms",
       "browser CPU ms",
       "CPU × 4",
     ],
     rows.map((r) => [
+      r.way,
       r.recording,
       r.slowdown === 1 ? "full speed" : `1/${r.slowdown} of a core`,
-      Math.round(r.firstMs),
-      Math.round(r.bothMs),
-      r.workerMs.map((m) => Math.round(m)).join(" / "),
-      Math.round(r.cpuMs),
-      r.slowdown === 1 ? Math.round(4 * r.cpuMs) : "",
+      r.decodedMs === null ? "" : round(r.decodedMs),
+      round(r.trackMs[0] ?? Number.NaN),
+      round(r.trackMs[r.trackMs.length - 1] ?? Number.NaN),
+      r.steps === null
+        ? "-"
+        : [r.steps.script, r.steps.queued, r.steps.stretcher, r.steps.onsets, r.steps.render]
+            .map(round)
+            .join(" / "),
+      r.cpuMs === null ? "" : Math.round(r.cpuMs),
+      r.cpuMs === null || r.slowdown !== 1 ? "" : Math.round(4 * r.cpuMs),
     ]),
   );
+  for (const w of warmUps)
+    console.log(
+      `app, ${w.slowdown === 1 ? "full speed" : `1/${w.slowdown} of a core`}: the worker's script ran ${Math.round(w.scriptMs)} ms into the start; its warm-up took ${Math.round(w.warmMs)} ms, over at ${Math.round(w.endMs)} ms`,
+    );
   console.log(
     `\nmemory: recordings ${mb(memory.recordings)} MB, their tracks ${mb(memory.tracks)} MB, together ${mb(memory.recordings + memory.tracks)} MB (target ≤ 48)`,
   );
   for (const slowdown of skipped)
     console.log(`1/${slowdown} of a core: no CPU cgroup can be made here, skipped`);
-  console.log(
-    "target: both tracks of each recording within 2 s of its decode at a quarter of a core (CPU × 4: the browser's CPU time at full speed on a core four times slower)",
+  const worst = Math.max(
+    ...rows
+      .filter((r) => r.way === "app" && r.slowdown === 4)
+      .map((r) => r.trackMs[r.trackMs.length - 1] ?? Infinity),
   );
-  console.log("one worker for the page, as the app has: the first recording's tracks wait for it to start");
+  console.log(
+    `target: both tracks of each recording within ${TARGET_MS} ms of its decode, the app at a quarter of a core (a ${PERIOD_MS} ms period): worst ${round(worst)} ms`,
+  );
+  console.log(
+    "CPU × 4: the worker's CPU time at full speed, from each decode to its tracks, as if on a core four times slower",
+  );
 }
 
 await main();

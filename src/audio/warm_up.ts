@@ -2,10 +2,14 @@ import type { AudioStage } from "./audio_stage";
 import { bundledUrl, type UrlResolver } from "./recordings/loader";
 import type { Fetcher } from "./recordings/loads";
 
+/** The recordings' channels, which the track worker readies its stretcher for. */
+const STEREO = 2;
+
 /**
- * Loads the voices' worklet, then fetches and decodes the app's recordings into the stage one at
- * a time, then the stretcher's module, so a first tap sounds at once. A tap's own load goes first
- * (see LoadQueue). Failures are left to the play that needs the file.
+ * Loads the voices' worklet, starts the track worker (when there are speeds to make), then
+ * fetches and decodes the app's recordings into the stage one at a time, then the stretcher's
+ * module, so a first tap sounds at once. A tap's own load goes first (see LoadQueue). Failures are
+ * left to the play that needs the file.
  */
 export function warmRecordings(
   stage: AudioStage,
@@ -20,6 +24,17 @@ export function warmRecordings(
   const { voices, loadQueue } = stage.house;
   const resolve = options.resolveUrl ?? bundledUrl;
   const jobs: Promise<unknown>[] = [voices.registerVoice()];
+  const makesTracks = (options.speeds ?? []).some((speed) => speed !== 1);
+  let warmUpOver = () => {};
+  const warmUp = new Promise<void>((over) => (warmUpOver = over));
+  if (makesTracks)
+    // The track worker first, its script alone on the link (a tap stops its fetch, as it does a
+    // recording's): it readies itself (the stretcher compiled, the render's code warm) while the
+    // recordings arrive, and is kept till they have.
+    loadQueue.enqueue({
+      start: () => stage.tracks.prepare(STEREO, warmUp),
+      yieldToUrgent: () => stage.tracks.stopStarting(),
+    });
   for (const key of keys) {
     try {
       // Handed to the voices' scope as soon as both are there: a first tap then only names it.
@@ -44,5 +59,5 @@ export function warmRecordings(
     // A worklet module's load cannot be stopped.
     yieldToUrgent: () => false,
   });
-  return Promise.allSettled(jobs).then(() => undefined);
+  return Promise.allSettled(jobs).then(() => warmUpOver());
 }

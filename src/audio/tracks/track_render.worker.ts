@@ -1,14 +1,23 @@
 // The track renderer: the recordings' stretched speeds, made off the page's and the audio thread.
-import createModule from "virtual:stretch-factory";
+import createModule, { WASM_BASE64 } from "virtual:stretch-factory";
 import { instantiateStretchModule, Stretcher } from "../voice/stretch_wasm";
 import { findOnsets } from "./onsets";
-import type { TrackDone, TrackJob } from "./track_protocol";
+import type { TrackBooted, TrackDone, TrackRequest, TrackTiming, TrackWarmed } from "./track_protocol";
 import { renderTrack, TRACK_STRETCH } from "./track_render";
 
+/** On the page's clock too: every worker's and the page's `timeOrigin + now()` agree. */
+const now = () => performance.timeOrigin + performance.now();
+const bootedAt = now();
+
 const scope = globalThis as unknown as {
-  onmessage: ((event: MessageEvent<TrackJob>) => void) | null;
-  postMessage(message: TrackDone, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<TrackRequest>) => void) | null;
+  postMessage(message: TrackBooted | TrackDone | TrackWarmed, transfer: Transferable[]): void;
 };
+
+// Compiled once, from the worker's start (the page starts it ahead of the first recording); each
+// stretcher is an instance of it. The factory would otherwise compile its binary for each one.
+const compiled = WebAssembly.compile(Uint8Array.from(atob(WASM_BASE64), (char) => char.charCodeAt(0)));
+compiled.catch(() => {});
 
 /** Each recording's onsets, by its number. */
 const onsetsOf = new Map<number, readonly number[]>();
@@ -20,32 +29,101 @@ function stretcherFor(channels: number, sampleRate: number): Promise<Stretcher> 
   const key = `${channels}/${sampleRate}`;
   let made = stretchers.get(key);
   if (made === undefined) {
-    made = instantiateStretchModule(createModule).then(
-      (module) => new Stretcher(module, channels, sampleRate, TRACK_STRETCH, false),
-    );
+    made = compiled
+      .then((module) =>
+        instantiateStretchModule(() =>
+          createModule({
+            instantiateWasm: (imports, receive) => receive(new WebAssembly.Instance(module, imports), module),
+          }),
+        ),
+      )
+      .then((module) => new Stretcher(module, channels, sampleRate, TRACK_STRETCH, false));
     stretchers.set(key, made);
     made.catch(() => stretchers.delete(key));
   }
   return made;
 }
 
-// One job at a time, in the order the page asks: it orders them.
+/** Struck notes, a second of them: the warm-up's take. */
+function warmUpTake(channels: number, sampleRate: number): Float32Array[] {
+  const length = sampleRate;
+  const every = Math.round(0.3 * sampleRate);
+  return Array.from({ length: channels }, (_, c) => {
+    const take = new Float32Array(length);
+    for (let i = 0; i < length; i++) {
+      const since = i % every;
+      const hz = 220 * (1 + Math.floor(i / every) / 4) * (1 + c / 100);
+      take[i] =
+        0.5 * Math.exp(-since / (0.08 * sampleRate)) * Math.sin((2 * Math.PI * hz * since) / sampleRate);
+    }
+    return take;
+  });
+}
+
+/** Warm-up renders of that take, each speed in turn: about as many as the engine needs to compile the render's hot code. */
+const WARM_UP_RENDERS = 6;
+
+/** Jobs received and not yet started: the warm-up gives way to them. */
+let jobsWaiting = 0;
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The stretcher made and the onsets' and the render's code run until the engine has compiled it,
+ * in short renders; a track asked for meanwhile goes first, since it warms the code as well.
+ */
+async function warm(channels: number, sampleRate: number): Promise<number> {
+  const stretcher = await stretcherFor(channels, sampleRate);
+  const take = warmUpTake(channels, sampleRate);
+  const onsets = findOnsets(take, sampleRate);
+  for (let i = 0; i < WARM_UP_RENDERS; i++) {
+    await nextTask();
+    if (jobsWaiting > 0) return i;
+    renderTrack(take, i % 2 === 0 ? 1.25 : 1.5, sampleRate, stretcher, undefined, onsets);
+    if (i === WARM_UP_RENDERS / 2) findOnsets(take, sampleRate);
+  }
+  return WARM_UP_RENDERS;
+}
+
+// One request at a time, in the order the page asks: it orders them.
 let queue = Promise.resolve();
-scope.onmessage = ({ data: job }) => {
+scope.onmessage = ({ data: request }) => {
+  const receivedAt = now();
+  if ("warm" in request) scope.postMessage({ booted: true, bootedAt }, []);
+  else jobsWaiting++;
   queue = queue.then(async () => {
+    const startedAt = now();
+    if (!("warm" in request)) jobsWaiting--;
+    if ("warm" in request) {
+      const renders = await warm(request.channels, request.sampleRate).catch(() => 0);
+      scope.postMessage({ warmed: true, renders, bootedAt, receivedAt, startedAt, doneAt: now() }, []);
+      return;
+    }
     try {
-      const started = performance.now();
-      const stretcher = await stretcherFor(job.channels.length, job.sampleRate);
-      const onsets = onsetsOf.get(job.recording) ?? findOnsets(job.channels, job.sampleRate);
-      onsetsOf.set(job.recording, onsets);
-      const track = renderTrack(job.channels, job.rate, job.sampleRate, stretcher, undefined, onsets);
-      const ms = performance.now() - started;
-      scope.postMessage({ id: job.id, channels: track.channels, map: track.map, ms }, [
-        ...track.channels.map((c) => c.buffer),
-        track.map.buffer,
-      ]);
+      const stretcher = await stretcherFor(request.channels.length, request.sampleRate);
+      const stretcherAt = now();
+      const onsets = onsetsOf.get(request.recording) ?? findOnsets(request.channels, request.sampleRate);
+      onsetsOf.set(request.recording, onsets);
+      const onsetsAt = now();
+      const track = renderTrack(
+        request.channels,
+        request.rate,
+        request.sampleRate,
+        stretcher,
+        undefined,
+        onsets,
+      );
+      const doneAt = now();
+      const timing: TrackTiming = { bootedAt, receivedAt, startedAt, stretcherAt, onsetsAt, doneAt };
+      scope.postMessage(
+        { id: request.id, channels: track.channels, map: track.map, ms: doneAt - startedAt, timing },
+        [...track.channels.map((c) => c.buffer), track.map.buffer],
+      );
     } catch (cause) {
-      scope.postMessage({ id: job.id, error: cause instanceof Error ? cause.message : String(cause) }, []);
+      scope.postMessage(
+        { id: request.id, error: cause instanceof Error ? cause.message : String(cause) },
+        [],
+      );
     }
   });
 };

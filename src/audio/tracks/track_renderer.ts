@@ -1,6 +1,13 @@
 import { isOffline } from "../voice/answered_port";
 import type { SharedTake, TakeStore } from "../voice/take_store";
-import type { TrackDone, TrackJob } from "./track_protocol";
+import type {
+  TrackBooted,
+  TrackDone,
+  TrackJob,
+  TrackRequest,
+  TrackTiming,
+  TrackWarmed,
+} from "./track_protocol";
 import TrackWorker from "./track_render.worker.ts?worker";
 
 /** What a player and the warm-up ask of the renderer; tests hand in one of their own. */
@@ -29,6 +36,9 @@ export interface MadeTrack {
   readonly ms: number;
   /** From the track being asked for to its arrival in the voices' scope. */
   readonly waitedMs: number;
+  /** Its arrival there, on the page's clock (`timeOrigin + now()`), and the worker's steps before. */
+  readonly sharedAt: number;
+  readonly timing: TrackTiming;
 }
 
 /** How long a track worker with nothing to make is kept, for tracks asked for just after. */
@@ -48,6 +58,12 @@ export class TrackRenderer implements TrackSource {
   private busy = false;
   private nextId = 0;
   private readonly pending = new Map<number, (done: TrackDone) => void>();
+  /** Waiting for the worker's script to run. */
+  private booting: (() => void)[] | null = [];
+  /** Reasons to keep the worker though it has nothing to make: tracks are on their way. */
+  private holds = 0;
+  /** The warm-ups that were over, for the benchmarks. */
+  readonly warmed: TrackWarmed[] = [];
   /** Every track made so far. */
   readonly made: MadeTrack[] = [];
 
@@ -76,6 +92,46 @@ export class TrackRenderer implements TrackSource {
     else this.waiting.push(entry);
     this.pump();
     return settled;
+  }
+
+  /**
+   * Starts the worker ahead of the tracks: it compiles the stretcher and runs short renders while
+   * the recordings are on their way, so a recording's tracks are only their render once it is
+   * decoded. The worker is kept until `heldUntil` settles, then ends when idle as ever. Settles
+   * once the worker's script runs (its fetch is off the link), or it could not be made.
+   */
+  prepare(channels: number, heldUntil: Promise<unknown>): Promise<void> {
+    if (this.failed) return Promise.resolve();
+    this.holds++;
+    const release = () => {
+      this.holds--;
+      if (!this.busy && this.waiting.length === 0) this.endWhenIdle();
+    };
+    void heldUntil.then(release, release);
+    if (this.idleEnd !== null) clearTimeout(this.idleEnd);
+    this.idleEnd = null;
+    const worker = this.workerOrNull();
+    if (worker === null) return Promise.resolve();
+    this.post(worker, { warm: true, channels, sampleRate: this.context.sampleRate }, []);
+    return this.booting === null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => this.booting?.push(resolve));
+  }
+
+  /**
+   * Ends a worker started ahead whose script is still on its way, so a tap's load has the link to
+   * itself; its `prepare` settles, to be asked again later. False if it has started, or has work.
+   */
+  stopStarting(): boolean {
+    if (this.worker === null || this.booting === null || this.busy || this.pending.size > 0) return false;
+    this.worker.terminate();
+    this.worker = null;
+    this.booted();
+    return true;
+  }
+
+  private post(worker: Worker, request: TrackRequest, transfer: Transferable[]): void {
+    worker.postMessage(request, transfer);
   }
 
   private pump(): void {
@@ -107,12 +163,13 @@ export class TrackRenderer implements TrackSource {
    * later track makes one again. Every renderer a page opens keeps none alive for nothing.
    */
   private endWhenIdle(): void {
-    if (this.worker === null || this.idleEnd !== null) return;
+    if (this.worker === null || this.idleEnd !== null || this.holds > 0) return;
     this.idleEnd = setTimeout(() => {
       this.idleEnd = null;
-      if (this.busy || this.waiting.length > 0) return;
+      if (this.busy || this.waiting.length > 0 || this.holds > 0) return;
       this.worker?.terminate();
       this.worker = null;
+      this.booted();
     }, IDLE_END_MS);
   }
 
@@ -127,29 +184,50 @@ export class TrackRenderer implements TrackSource {
     const job: TrackJob = { id, recording: take.take, rate, sampleRate: recording.sampleRate, channels };
     const done = await new Promise<TrackDone>((resolve) => {
       this.pending.set(id, resolve);
-      worker.postMessage(
+      this.post(
+        worker,
         job,
         channels.map((c) => c.buffer),
       );
     });
     if ("error" in done) throw new Error(done.error);
     await this.takes.shareTrack(take, rate, done.channels, done.map);
-    this.made.push({ take: take.take, rate, ms: done.ms, waitedMs: performance.now() - wanted.askedAt });
+    const sharedAt = performance.now();
+    this.made.push({
+      take: take.take,
+      rate,
+      ms: done.ms,
+      waitedMs: sharedAt - wanted.askedAt,
+      sharedAt: performance.timeOrigin + sharedAt,
+      timing: done.timing,
+    });
+  }
+
+  private booted(): void {
+    for (const ready of this.booting?.splice(0) ?? []) ready();
+    this.booting = null;
   }
 
   private workerOrNull(): Worker | null {
     if (this.worker !== null) return this.worker;
     try {
       const worker = this.makeWorker();
-      worker.onmessage = (event: MessageEvent<TrackDone>) => {
-        const resolve = this.pending.get(event.data.id);
-        this.pending.delete(event.data.id);
-        resolve?.(event.data);
+      this.booting = [];
+      worker.onmessage = ({ data }: MessageEvent<TrackBooted | TrackDone | TrackWarmed>) => {
+        if ("booted" in data) return this.booted();
+        if ("warmed" in data) {
+          this.warmed.push(data);
+          return;
+        }
+        const resolve = this.pending.get(data.id);
+        this.pending.delete(data.id);
+        resolve?.(data);
       };
       worker.onerror = () => {
         this.failed = true;
         for (const [id, resolve] of this.pending) resolve({ id, error: "the track worker failed" });
         this.pending.clear();
+        this.booted();
       };
       this.worker = worker;
       return worker;
