@@ -37,3 +37,27 @@ describe("the strongest partials, against the reference's", () => {
     expect(summarizePartials(errors).missing).toBe(1);
   });
 });
+
+describe("the partials of one period of a loop", () => {
+  // One pitch, its notes off by different amounts: the frames' readings differ along the loop.
+  const notes = (onsetsS: readonly number[], detuneCents: number) =>
+    noteTrain({ sampleRate: SR, seconds: 2, hz: 220, onsetsS, attackS: 0.003, decayS: 0.25, detuneCents });
+  const reference = notes([0.1, 0.5, 0.9, 1.3, 1.85], 0);
+  const sharp = notes([0.1, 0.9], 2);
+  const flat = notes([0.5, 1.3, 1.85], -0.5);
+  const signal = Float64Array.from(sharp, (v, i) => v + (flat[i] ?? 0));
+  const cut = (x: Float64Array, at: number) => Float64Array.from(x, (_, i) => x[(i + at) % x.length] ?? 0);
+  const read = (at: number) =>
+    partialErrors(cut(reference, at), cut(signal, at), SR, { ...OPTIONS, circular: true, hop: 512 });
+
+  it.each([512, 3_001, 20_480, 44_263, 70_777])("read alike wherever the period was cut (at %i)", (at) => {
+    const whole = read(0);
+    const errors = read(at);
+    errors.forEach((e, i) => {
+      expect(e.referenceHz).toBeCloseTo(whole[i]?.referenceHz ?? Number.NaN, 3);
+      expect(Math.abs(e.cents - (whole[i]?.cents ?? Number.NaN))).toBeLessThan(0.05);
+    });
+    for (const e of errors) expect(Math.abs(e.cents)).toBeLessThan(2.1);
+    expect(summarizePartials(errors).maxCents).toBeGreaterThan(0.4);
+  });
+});

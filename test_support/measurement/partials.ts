@@ -14,10 +14,24 @@ export interface LongTermSpectrum {
   readonly hzPerBin: number;
 }
 
-/** Power spectra of Hann frames of `size` every `hop`, each zero-padded to 4 × size. */
-export function powerFrames(x: ArrayLike<number>, size: number, hop = size / 4): Float64Array[] {
-  return frameStarts(x.length, size, hop).map((start) =>
-    magnitudeSpectrum(x, start, size, size * PAD).map((m) => m * m),
+/**
+ * Power spectra of Hann frames of `size` every `hop`, each zero-padded to 4 × size. `circular`:
+ * x is one period of a loop, and a frame starts every `hop` over all of it, reading on round its end.
+ */
+export function powerFrames(
+  x: ArrayLike<number>,
+  size: number,
+  hop = size / 4,
+  circular = false,
+): Float64Array[] {
+  if (!circular)
+    return frameStarts(x.length, size, hop).map((start) =>
+      magnitudeSpectrum(x, start, size, size * PAD).map((m) => m * m),
+    );
+  const n = x.length;
+  const round = Float64Array.from({ length: n + size }, (_, i) => x[i % n] ?? 0);
+  return frameStarts(n + size - hop, size, hop).map((start) =>
+    magnitudeSpectrum(round, start, size, size * PAD).map((m) => m * m),
   );
 }
 
@@ -87,6 +101,10 @@ export interface PartialOptions {
   /** How far from the reference's partial the signal's is looked for. */
   readonly searchCents?: number;
   readonly frameSize?: number;
+  /** Frames every this many samples; a quarter frame by default. */
+  readonly hop?: number;
+  /** Both signals are one period of a loop: framed round it, so where the period was cut changes nothing. */
+  readonly circular?: boolean;
 }
 
 /** The strongest bin strictly inside [from, to], refined; null where the maximum is on an edge (the slope of something else). */
@@ -137,8 +155,9 @@ export function partialErrors(
   options: PartialOptions = {},
 ): PartialError[] {
   const size = options.frameSize ?? 8192;
-  const refFrames = powerFrames(reference, size);
-  const outFrames = powerFrames(signal, size);
+  const hop = options.hop ?? size / 4;
+  const refFrames = powerFrames(reference, size, hop, options.circular);
+  const outFrames = powerFrames(signal, size, hop, options.circular);
   const hzPerBin = sampleRate / (size * PAD);
   const peaks = strongestPeaks(
     longTermSpectrum(refFrames, sampleRate, size),

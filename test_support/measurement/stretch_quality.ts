@@ -24,6 +24,13 @@ export interface StretchQuality {
 /** Onsets this close to the period's ends are left out: their windows would reach past them. */
 const EDGE_S = 0.12;
 
+/**
+ * The partials are read round the loop, a frame every sixteenth of one: on frames a quarter apart
+ * from the period's first sample, a stretcher's figures moved by up to 1.8 c with where the period
+ * happened to be cut.
+ */
+const PARTIALS = { circular: true, hop: 512 } as const;
+
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 /**
@@ -53,7 +60,7 @@ export function stretchQuality(
     return {
       logMelDb: logMelDistanceDb(lined, out, sampleRate),
       spectralConvergence: spectralConvergence(lined, out),
-      partials: partialErrors(lined, out, sampleRate),
+      partials: partialErrors(lined, out, sampleRate, PARTIALS),
       rises: onsetRises(lined, out, sampleRate, at),
       preEchoDb: preEchoDb(lined, out, sampleRate, at),
     };
