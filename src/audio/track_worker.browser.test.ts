@@ -28,6 +28,10 @@ function countedWorkers() {
   return { counted, make };
 }
 
+/** A player whose faster speeds are made by `tracks`. */
+const playerWithTracks = (stage: AudioStage, files: FakeFiles, tracks: TrackRenderer) =>
+  new WebAudioPlayer(stage, { resolveUrl: keyAsUrl, fetcher: files.fetch, tracks, speeds: [1, 1.25, 1.5] });
+
 async function until(isMet: () => boolean, ms: number): Promise<boolean> {
   const end = performance.now() + ms;
   while (!isMet() && performance.now() < end) await new Promise((r) => setTimeout(r, 20));
@@ -45,12 +49,7 @@ describe("the track renderer's worker", () => {
     const { counted, make } = countedWorkers();
     const tracks = new TrackRenderer(context, stage.takes, () => Promise.resolve(), make);
     const player = (key: string) => {
-      const made = new WebAudioPlayer(stage, {
-        resolveUrl: keyAsUrl,
-        fetcher: files.fetch,
-        tracks,
-        speeds: [1, 1.25, 1.5],
-      });
+      const made = playerWithTracks(stage, files, tracks);
       return { made, playing: firstTap(made, key) };
     };
     try {
@@ -86,12 +85,7 @@ describe("the track renderer's worker", () => {
       await new Promise((r) => setTimeout(r, 2500));
       expect(counted.live, "kept for the recordings").toBe(1);
 
-      const player = new WebAudioPlayer(stage, {
-        resolveUrl: keyAsUrl,
-        fetcher: files.fetch,
-        tracks,
-        speeds: [1, 1.25, 1.5],
-      });
+      const player = playerWithTracks(stage, files, tracks);
       await firstTap(player, FIRST);
       expect(await until(() => tracks.made.length === 2, 10_000), "both speeds made").toBe(true);
       expect(counted.made, "by the worker started ahead").toBe(1);
@@ -122,12 +116,7 @@ describe("the track renderer's worker", () => {
     const tracks = new TrackRenderer(context, stage.takes, () => Promise.resolve(), makeWorker);
     try {
       await tracks.prepare(2, Promise.resolve());
-      const player = new WebAudioPlayer(stage, {
-        resolveUrl: keyAsUrl,
-        fetcher: files.fetch,
-        tracks,
-        speeds: [1, 1.25, 1.5],
-      });
+      const player = playerWithTracks(stage, files, tracks);
       await firstTap(player, FIRST);
       const recording = await stage.recordings.load(keyAsUrl(FIRST), files.fetch);
       const take = await stage.handover.offerWhole(keyAsUrl(FIRST), recording.buffer);
