@@ -1,6 +1,6 @@
 import type { Stretcher } from "./stretch_wasm";
 import { recordingPositionOf, trackIndexOf } from "./track_map";
-import type { Track } from "./voice_protocol";
+import { QUANTUM, type Track } from "./voice_protocol";
 
 /** How much of a recording has reached the scope: samples from its start, of its `length`. */
 export interface Arrival {
@@ -113,6 +113,36 @@ export interface Lane {
   readHead(): number;
   /** Adds frames [from, to) of a quantum into `out`, scaled by `gain` (frame0 is the quantum's first frame). */
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void;
+  /**
+   * Writes a whole quantum into `out` as it is, at full gain, when that is a plain copy of samples
+   * (no wrap, no edge, nothing made as it plays); false, having done nothing, when it is not.
+   */
+  copyQuantum(out: readonly Float32Array[]): boolean;
+  /** The lane that plays from here on: itself, or the one a spent crossfade leads into. */
+  settled(): Lane;
+}
+
+/** `at` within [0, n). */
+const wrap = (at: number, n: number) => ((at % n) + n) % n;
+
+/**
+ * Copies QUANTUM samples of `channels` from `index` on into every channel of `out`, where they
+ * are all inside the `n` samples: false, having done nothing, where they are not.
+ */
+function copyRun(
+  out: readonly Float32Array[],
+  channels: readonly Float32Array[],
+  n: number,
+  index: number,
+): boolean {
+  if (index < 0 || index + QUANTUM > n) return false;
+  for (let c = 0; c < out.length; c++) {
+    const into = out[c] as Float32Array;
+    const samples = channels[c % channels.length] as Float32Array;
+    // A plain loop: subarray() would make an object per render quantum.
+    for (let i = 0; i < QUANTUM; i++) into[i] = samples[index + i] as number;
+  }
+  return true;
 }
 
 /**
@@ -178,6 +208,9 @@ export class DirectLane implements Lane {
   readonly leadsInto = null;
   home: Lane[] | null = null;
   private next = 0;
+  /** `next` within the loop of `wrappedIn` samples: kept as it moves, as the division is slow. */
+  private index = 0;
+  private wrappedIn = 0;
 
   constructor(
     private take: Take,
@@ -189,6 +222,11 @@ export class DirectLane implements Lane {
   start(take: Take, position: number): this {
     this.take = take;
     this.next = Math.round(position);
+    this.wrappedIn = 0;
+    return this;
+  }
+
+  settled(): Lane {
     return this;
   }
 
@@ -204,6 +242,25 @@ export class DirectLane implements Lane {
     const { channels, arrival, loop } = this.take;
     addSamples(out, channels, arrival.length, loop, this.next, frame0, from, to, gain);
     this.next += to - from;
+    this.wrappedIn = 0;
+  }
+
+  copyQuantum(out: readonly Float32Array[]): boolean {
+    const { channels, arrival, loop } = this.take;
+    const n = arrival.length;
+    if (!loop) {
+      if (!copyRun(out, channels, n, this.next)) return false;
+      this.next += QUANTUM;
+      return true;
+    }
+    if (this.wrappedIn !== n) {
+      this.index = wrap(this.next, n);
+      this.wrappedIn = n;
+    }
+    if (!copyRun(out, channels, n, this.index)) return false;
+    this.next += QUANTUM;
+    this.index += QUANTUM;
+    return true;
   }
 }
 
@@ -217,6 +274,8 @@ class TrackLane implements Lane {
   readonly leadsInto = null;
   home: Lane[] | null = null;
   private next = 0;
+  /** `next` within the track, kept as it moves: the division is slow. */
+  private index = 0;
   private frames = 0;
 
   constructor(
@@ -235,6 +294,11 @@ class TrackLane implements Lane {
     this.rate = rate;
     this.frames = track.channels[0]?.length ?? 0;
     this.next = Math.round(trackIndexOf(track.map, position));
+    this.index = wrap(this.next, this.frames);
+    return this;
+  }
+
+  settled(): Lane {
     return this;
   }
 
@@ -256,6 +320,14 @@ class TrackLane implements Lane {
     const heard = this.take.loop || this.isInside();
     if (heard) addSamples(out, this.track.channels, this.frames, true, this.next, frame0, from, to, gain);
     this.next += to - from;
+    this.index = wrap(this.next, this.frames);
+  }
+
+  copyQuantum(out: readonly Float32Array[]): boolean {
+    if (!this.take.loop || !copyRun(out, this.track.channels, this.frames, this.index)) return false;
+    this.next += QUANTUM;
+    this.index += QUANTUM;
+    return true;
   }
 }
 
@@ -349,6 +421,14 @@ export class StretchLane implements Lane {
       const source = stretcher.output(c % stretcher.channels);
       addRun(out[c] as Float32Array, source, 0, n, from, frame0 + from, gain);
     }
+  }
+
+  copyQuantum(): boolean {
+    return false;
+  }
+
+  settled(): Lane {
+    return this;
   }
 }
 

@@ -77,6 +77,9 @@ export class VoiceEngine {
     rate: 0,
     mode: "silent",
   };
+  /** The frame of the next quantum, while it plays on with nothing that could change that but a command or a recording (else NO_EVENT). */
+  private steadyAt = NO_EVENT;
+  private steadyLane: Lane | null = null;
   /** No change starts before this frame: a fade is under way. */
   private busyUntil = 0;
   private mode: VoiceMode = "silent";
@@ -166,6 +169,7 @@ export class VoiceEngine {
     arrival?: Arrival,
     tracks: ReadonlyMap<number, Track> = NO_TRACKS,
   ): void {
+    this.steadyAt = NO_EVENT;
     this.cancelPriming();
     if (this.current !== null) this.sounding.fadeOut(this.current, frame, this.rampFrames);
     this.current = null;
@@ -188,6 +192,7 @@ export class VoiceEngine {
   }
 
   command(command: VoiceCommand): void {
+    this.steadyAt = NO_EVENT;
     // Each command carries the whole asked state: a change still being primed is not heard.
     if (this.priming !== null && command.frame <= this.priming.frame) this.cancelPriming();
     this.enqueue(command, command.frame);
@@ -195,7 +200,11 @@ export class VoiceEngine {
 
   /** Renders the quantum from `frame0` into `out` (every channel, QUANTUM frames). */
   render(frame0: number, out: readonly Float32Array[]): void {
-    for (let c = 0; c < out.length; c++) (out[c] as Float32Array).fill(0);
+    if (frame0 === this.steadyAt && (this.steadyLane as Lane).copyQuantum(out)) {
+      this.steadyAt += QUANTUM;
+      return;
+    }
+    this.steadyAt = NO_EVENT;
     const end = frame0 + QUANTUM;
     const quantum = frame0 / QUANTUM;
     // A whole take needs no look at where its lane reads (a track's place is a search of its map).
@@ -216,6 +225,18 @@ export class VoiceEngine {
       priming.slots.next++;
       priming.lane?.prime(this.chunk());
     }
+    const next = this.nextEvent(frame0);
+    // The steady quantum: one lane, nothing changing, its samples copied as they are.
+    if ((next === NO_EVENT || next >= end) && this.sounding.copyQuantum(out, frame0)) {
+      // Nothing but a command or a new recording can change it now: the next quanta need no look.
+      const still = isWhole && priming === null && this.queue.length === 0;
+      if (still && (this.mode === "direct" || this.mode === "track")) {
+        this.steadyAt = end;
+        this.steadyLane = this.sounding.alone(frame0);
+      }
+      return;
+    }
+    for (let c = 0; c < out.length; c++) (out[c] as Float32Array).fill(0);
     let cursor = frame0;
     for (;;) {
       const next = this.nextEvent(cursor);
