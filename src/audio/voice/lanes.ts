@@ -68,29 +68,53 @@ function readLoop(
   }
 }
 
-/** A straight line of gain from `g0` at frame `from` to `g1` at frame `to`, held on either side. */
+/**
+ * A straight line of gain from `g0` at frame `from` to `g1` at frame `to`, held on either side.
+ * Its numbers are kept in a Float64Array: an object's field that has held a fraction hands out a
+ * newly boxed number wherever the compiler cannot keep it unboxed.
+ */
 export class Ramp {
-  constructor(
-    public from: number,
-    public to: number,
-    public g0: number,
-    public g1: number,
-  ) {}
+  private readonly v = new Float64Array(4);
+
+  constructor(from: number, to: number, g0: number, g1: number) {
+    this.set(from, to, g0, g1);
+  }
+
+  get from(): number {
+    return this.v[0] as number;
+  }
+
+  get to(): number {
+    return this.v[1] as number;
+  }
+
+  get g0(): number {
+    return this.v[2] as number;
+  }
+
+  get g1(): number {
+    return this.v[3] as number;
+  }
 
   /** Reused in place: a change makes no new ramp. */
   set(from: number, to: number, g0: number, g1: number): this {
-    this.from = from;
-    this.to = to;
-    this.g0 = g0;
-    this.g1 = g1;
+    const v = this.v;
+    v[0] = from;
+    v[1] = to;
+    v[2] = g0;
+    v[3] = g1;
     return this;
   }
 
   /** At the middle of `frame`: a ramp's first frame already moves, its last has arrived. */
   at(frame: number): number {
-    if (frame < this.from) return this.g0;
-    if (frame >= this.to) return this.g1;
-    return this.g0 + ((this.g1 - this.g0) * (frame + 0.5 - this.from)) / (this.to - this.from);
+    const v = this.v;
+    const from = v[0] as number;
+    const to = v[1] as number;
+    if (frame < from) return v[2] as number;
+    if (frame >= to) return v[3] as number;
+    const g0 = v[2] as number;
+    return g0 + (((v[3] as number) - g0) * (frame + 0.5 - from)) / (to - from);
   }
 
   static hold(gain: number): Ramp {
@@ -197,8 +221,13 @@ function addRun(
       out[offset + i] = (out[offset + i] as number) + g * (source[at + i] as number);
     return;
   }
-  for (let i = 0; i < n; i++)
-    out[offset + i] = (out[offset + i] as number) + gain.at(frame + i) * (source[at + i] as number);
+  // Ramp.at, its fields read once: a double read from an object's field per sample is a number made.
+  const { from, to, g0, g1 } = gain;
+  for (let i = 0; i < n; i++) {
+    const f = frame + i;
+    const g = f < from ? g0 : f >= to ? g1 : g0 + ((g1 - g0) * (f + 0.5 - from)) / (to - from);
+    out[offset + i] = (out[offset + i] as number) + g * (source[at + i] as number);
+  }
 }
 
 export class DirectLane implements Lane {

@@ -79,6 +79,13 @@ export class VoiceEngine {
   };
   /** The frame of the next quantum, while it plays on with nothing that could change that but a command or a recording (else NO_EVENT). */
   private steadyAt = NO_EVENT;
+  /** The last track looked up: its rate, the tracks it was looked up in, and how many they were. */
+  private readonly found: {
+    rate: number;
+    in: ReadonlyMap<number, Track> | null;
+    size: number;
+    track: Track | undefined;
+  } = { rate: Number.NaN, in: null, size: -1, track: undefined };
   private steadyLane: Lane | null = null;
   /** No change starts before this frame: a fade is under way. */
   private busyUntil = 0;
@@ -270,9 +277,21 @@ export class VoiceEngine {
     return (this.current as Sounding).lane as Lane;
   }
 
-  /** The asked speed's track, where the take has one. */
-  private trackFor(rate: number): Track | undefined {
-    return rate === 1 ? undefined : this.take?.tracks.get(rate);
+  /** The speed `command` asks for, its track, where the take has one (the command handed over, not its rate: a fraction passed is boxed). */
+  private trackFor(command: VoiceCommand): Track | undefined {
+    const rate = command.rate;
+    const tracks = this.take?.tracks;
+    if (rate === 1 || tracks === undefined) return undefined;
+    // Looked up again only when asked for another speed or when a track has come: a number
+    // handed to Map.get is boxed, and this is asked every quantum.
+    const found = this.found;
+    if (rate !== found.rate || tracks !== found.in || tracks.size !== found.size) {
+      found.track = tracks.get(rate);
+      found.rate = rate;
+      found.in = tracks;
+      found.size = tracks.size;
+    }
+    return found.track;
   }
 
   /** Sounding at a speed played some other way than its track, which is now there. */
@@ -281,7 +300,7 @@ export class VoiceEngine {
     const current = this.current;
     if (asked === null || !asked.sounding || current === null || this.queue.length > 0) return false;
     if (frame < this.busyUntil || this.heardLane.kind === "track") return false;
-    return this.trackFor(asked.rate) !== undefined;
+    return this.trackFor(asked) !== undefined;
   }
 
   /** Enough of the take is there to play from `position` at `rate`, and on for a while. */
@@ -366,7 +385,7 @@ export class VoiceEngine {
       else if (this.mode !== "starved") this.tell(command.id, frame, position, 0, "starved");
       return;
     }
-    const track = this.trackFor(command.rate);
+    const track = this.trackFor(command);
     if (track !== undefined) {
       if (lane?.kind === "track" && lane.rate === command.rate) return;
       const heardAt = position - early * command.rate;
