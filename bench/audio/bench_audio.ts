@@ -278,8 +278,9 @@ try {
         ...fields.map((f) => [f, ...PEERS.map((p) => cell(results[p][f] as number | null))]),
         ...kinds.map((k) => [
           `speedChangeMs ${k}`,
-          ...PEERS.map((p) =>
-            `${cell(results[p].speedChangeKinds[k])}${results[p].speedChangeSampleExact.includes(k) ? "" : " (fit)"}`,
+          ...PEERS.map(
+            (p) =>
+              `${cell(results[p].speedChangeKinds[k])}${results[p].speedChangeSampleExact.includes(k) ? "" : " (fit)"}`,
           ),
         ]),
         ...kinds.map((k) => [
