@@ -160,9 +160,15 @@ function copyRun(
   index: number,
 ): boolean {
   if (index < 0 || index + QUANTUM > n) return false;
+  const count = channels.length;
   for (let c = 0; c < out.length; c++) {
     const into = out[c] as Float32Array;
-    const samples = channels[c % channels.length] as Float32Array;
+    // One recorded channel heard on two: the second a copy of the first, whole.
+    if (c >= count) {
+      into.set(out[c % count] as Float32Array);
+      continue;
+    }
+    const samples = channels[c] as Float32Array;
     // A plain loop: subarray() would make an object per render quantum.
     for (let i = 0; i < QUANTUM; i++) into[i] = samples[index + i] as number;
   }
