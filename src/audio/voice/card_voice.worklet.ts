@@ -66,6 +66,9 @@ class CardVoiceProcessor extends workletScope.AudioWorkletProcessor {
       } else if (message.type === "play") {
         this.waitingTake = message.take;
         this.waitingFrame = message.frame;
+        // Its stretcher's spare on its way now, between quanta, rather than from the quantum that starts it.
+        const channels = storedTake(message.take)?.channels.length;
+        if (channels !== undefined) this.pool.fill(Math.min(2, channels));
       } else {
         const found = factory();
         if (found !== null) this.pool.setFactory(found);
