@@ -83,13 +83,12 @@ export type ToVoice = VoiceTake | TakeGrown | TrackMade | StretcherAdded | PlayT
 /** Where the scope's recordings are sent: a node that only keeps them. */
 export const TAKE_STORE_PROCESSOR = "card-voice-takes";
 
-/**
- * A voice has no parameters (each would cost the audio thread as much as a quantum's work of the
- * voice): its commands come by its port, stamped with the context frame they take effect on, and
- * wait in the voice, by frame, until then. One that arrives late (a running context's tap, stamped
- * with the time it was made) is taken at once, in the first quantum rendered after it, as a
- * parameter set then would be.
- */
+// A voice has no parameters (each would cost the audio thread as much as a quantum's work of the
+// voice): its commands and plays come by its port, stamped with the context frame they take effect
+// on, and wait in the voice, by frame, until then. One that arrives late (a running context's tap,
+// stamped with the time it was made) is taken at once, in the first quantum rendered after it, as
+// a parameter set then would be.
+
 /**
  * How the voice plays: "silent", "direct" (the recording's samples at 1x), "track" (the samples of
  * the speed's track, made ahead), "priming" (the stretcher being readied for the asked speed while
