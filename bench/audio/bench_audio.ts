@@ -18,6 +18,9 @@ interface Figures {
   /** The slowest change of speed, of every kind, and of each kind. */
   speedChangeMs: number;
   speedChangeKinds: Record<string, number>;
+  /** Each kind by the envelope's fit alone, and the kinds measured where the output repeats to the sample. */
+  speedChangeFitKinds: Record<string, number>;
+  speedChangeSampleExact: string[];
   /** The highest 10 ms level across every change, relative to the expected. */
   changeLevelHigh: number;
   /** The lowest 10 ms level across every change, pause and resume, relative to the expected. */
@@ -115,6 +118,14 @@ async function measure(page: Page, call: Call, peer: PeerName): Promise<Figures>
     await wait(300);
   }
   const kinds: Record<string, number> = {};
+  const fitKinds: Record<string, number> = {};
+  const exact: string[] = [];
+  const change = async (kind: string, rate: number, from?: number) => {
+    const { ms, fitMs, sampleExact } = await call("speedChangeMs", rate, from);
+    kinds[kind] = ms;
+    fitKinds[kind] = fitMs;
+    if (sampleExact) exact.push(kind);
+  };
   const levels: number[] = [];
   const highs: number[] = [];
   const level = async (from: number, to: number) => {
@@ -143,20 +154,21 @@ async function measure(page: Page, call: Call, peer: PeerName): Promise<Figures>
     await tap();
     const changed = await call("lastClick");
     await wait(4300);
-    kinds[`1->${rate}`] = await call("speedChangeMs", rate);
+    await change(`1->${rate}`, rate);
     const fast = await call("steady", changed + 0.5, changed + 4.2, rate);
     await level(1, rate);
     // On to the other faster speed, then back to 1x, a pause, and a resume at the faster speed
     // (a paused card's arrow).
     await call("arm", peer, arms[other]);
     await tap();
-    await wait(1200);
-    kinds[`${rate}->${other}`] = await call("speedChangeMs", other, rate);
+    // A loop at the faster speed and a little more, so the next change has one to compare with.
+    await wait(2000);
+    await change(`${rate}->${other}`, other, rate);
     await level(rate, other);
     await call("arm", peer, "rate1");
     await tap();
     await wait(1200);
-    kinds[`${other}->1`] = await call("speedChangeMs", 1, other);
+    await change(`${other}->1`, 1, other);
     await level(other, 1);
     await call("arm", peer, "pause");
     await tap();
@@ -181,6 +193,8 @@ async function measure(page: Page, call: Call, peer: PeerName): Promise<Figures>
     // A peer that cannot resume (a buffer source once stopped) has no figure there.
     speedChangeMs: Math.max(...Object.values(kinds).filter((ms) => Number.isFinite(ms))),
     speedChangeKinds: kinds,
+    speedChangeFitKinds: fitKinds,
+    speedChangeSampleExact: exact,
     changeLevel: Math.min(...levels.filter((level) => Number.isFinite(level))),
     changeLevelHigh: Math.max(...highs.filter((level) => Number.isFinite(level))),
     ...worst,
@@ -254,7 +268,9 @@ try {
           : Number.isFinite(v)
             ? v.toFixed(3)
             : String(v);
-    const fields = (Object.keys(results.ours) as (keyof Figures)[]).filter((f) => f !== "speedChangeKinds");
+    const fields = (Object.keys(results.ours) as (keyof Figures)[]).filter(
+      (f) => !["speedChangeKinds", "speedChangeFitKinds", "speedChangeSampleExact"].includes(f),
+    );
     const kinds = Object.keys(results.ours.speedChangeKinds);
     printTable(
       ["figure", ...PEERS],
@@ -262,7 +278,14 @@ try {
         ...fields.map((f) => [f, ...PEERS.map((p) => cell(results[p][f] as number | null))]),
         ...kinds.map((k) => [
           `speedChangeMs ${k}`,
-          ...PEERS.map((p) => cell(results[p].speedChangeKinds[k])),
+          ...PEERS.map(
+            (p) =>
+              `${cell(results[p].speedChangeKinds[k])}${results[p].speedChangeSampleExact.includes(k) ? "" : " (fit)"}`,
+          ),
+        ]),
+        ...kinds.map((k) => [
+          `speedChangeMs ${k} by the fit`,
+          ...PEERS.map((p) => cell(results[p].speedChangeFitKinds[k])),
         ]),
       ],
     );

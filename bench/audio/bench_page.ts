@@ -254,9 +254,34 @@ function fitSwitch(from: number, to: number) {
   return { d: best.d, amp: fit.amp, posAt: (t: number) => posAt(t, best.d) };
 }
 
-/** Milliseconds from the last click until the output follows the new rate: a fit of the switch time. */
-function speedChangeMs(rate: number, from = 1): number {
-  return fitSwitch(from, rate).d * 1000;
+/**
+ * Milliseconds from the last click to the first frame that departs from what the output sent one
+ * loop earlier (the loop lasting LOOP / `from` seconds there), where before the click it repeats
+ * that sample for sample: where the change is first heard. Null where the output does not repeat
+ * to the sample (a resampling element, a live stretcher).
+ */
+function departureMs(from: number): number | null {
+  const period = Math.round((LOOP * sr) / from);
+  const click = frameOf(clickTime);
+  const checked = click - frameOf(0.2);
+  if (checked - period < 0) return null;
+  const differs = (i: number) => Math.abs((captured[i] ?? 0) - (captured[i - period] ?? 0)) > 1e-6;
+  for (let i = checked; i < click; i++) if (differs(i)) return null;
+  for (let i = click; i < click + frameOf(0.5); i++) if (differs(i)) return ((i - click) / sr) * 1000;
+  return null;
+}
+
+/**
+ * Milliseconds from the last click until the output takes up the new rate: where the output
+ * repeated itself to the sample, the first frame it departs (the fit below reads a change of
+ * position at the switch, such as a crossfade's line-up, as that much recording time over the
+ * change of rate, 4 ms of it after a step of 0.25); elsewhere the envelope's fitted switch. The fit
+ * is given beside it.
+ */
+function speedChangeMs(rate: number, from = 1): { ms: number; fitMs: number; sampleExact: boolean } {
+  const fitMs = fitSwitch(from, rate).d * 1000;
+  const departure = departureMs(from);
+  return { ms: departure ?? fitMs, fitMs, sampleExact: departure !== null };
 }
 
 /**

@@ -61,7 +61,13 @@ export class PlayerVoice {
       : loadQueue.urgent(() => voices.registerVoice(undefined, true));
     const making = this.inFlight.track(
       Promise.all([registered, this.joined]).then(() => {
-        const voice = new CardVoice(context, this.output, () => this.hooks.reported(), this.stretch);
+        const voice = new CardVoice(
+          context,
+          this.output,
+          () => this.hooks.reported(),
+          (sent) => this.inFlight.track(sent),
+          this.stretch,
+        );
         this.voice = voice;
         return voice;
       }),
@@ -99,7 +105,7 @@ export class PlayerVoice {
   /** A voice made after the module was added finds it by itself; one made before is told. */
   private stretcherAdded(): void {
     this.stretchFailed = false;
-    if (this.voice !== null) this.inFlight.track(this.voice.stretcherAdded());
+    if (this.voice !== null) void this.voice.stretcherAdded();
     this.hooks.changed();
   }
 }

@@ -4,10 +4,10 @@ import { recordingPositionOf, trackIndexOf } from "./track_map";
 import {
   type FromVoice,
   STRETCH_SETTINGS,
+  type ToVoice,
   VOICE_PROCESSOR,
   type VoiceMode,
   type VoiceOptions,
-  type VoiceParam,
 } from "./voice_protocol";
 
 /** What a card asks of its voice. */
@@ -30,16 +30,15 @@ interface Anchor {
 }
 
 /**
- * The main thread's side of a card's voice: one worklet node, made and connected once. It sets
- * the recording and the asked state on the node's parameters at a context time, and keeps the
- * voice's own account of where it is.
+ * The main thread's side of a card's voice: one worklet node, made and connected once. It sends
+ * the recording and the asked state to the voice, stamped with the context frame they take effect
+ * on, and keeps the voice's own account of where it is.
  */
 export class CardVoice {
   readonly node: AudioWorkletNode;
   /** How the voice last said it plays. */
   mode: VoiceMode = "silent";
   private nextId = 0;
-  private plays = 0;
   private readonly port: AnsweredPort<FromVoice>;
   /** The voice's reports, oldest first; a few are kept for looking back. */
   private reported: Anchor[] = [{ id: -1, time: 0, position: 0, rate: 0 }];
@@ -52,6 +51,8 @@ export class CardVoice {
     output: AudioNode,
     /** After every report from the voice. */
     private readonly onReport: () => void,
+    /** Given every message sent, which an offline render waits for before it renders on. */
+    private readonly track: (sent: Promise<void>) => void = () => {},
     settings: VoiceOptions = STRETCH_SETTINGS,
   ) {
     const acks = isOffline(context);
@@ -80,8 +81,14 @@ export class CardVoice {
     this.onReport();
   }
 
-  private set(name: VoiceParam, value: number, time: number): void {
-    (this.node.parameters.get(name) as AudioParam).setValueAtTime(value, time);
+  private send(message: ToVoice): Promise<void> {
+    const sent = this.port.post(message);
+    this.track(sent);
+    return sent;
+  }
+
+  private frameOf(time: number): number {
+    return Math.round(time * this.context.sampleRate);
   }
 
   /** The recording, from its start, named by its number in the scope (all of it there or not). */
@@ -92,23 +99,20 @@ export class CardVoice {
     const now = this.context.currentTime;
     this.reported = [{ id: this.nextId - 1, time: now, position: 0, rate: 0 }];
     this.last = { ...this.last, sounding: false };
-    this.set("take", take, now);
-    this.set("play", ++this.plays, now);
-    return sent;
+    const told = this.send({ type: "play", take, frame: this.frameOf(now) });
+    return Promise.all([sent, told]).then(() => undefined);
   }
 
   /** The voice takes up `state` from context time `time` on (or as soon after as it can). */
   command(state: VoiceState, time: number): void {
     const id = this.nextId++;
     this.last = state;
-    this.set("sounding", state.sounding ? 1 : 0, time);
-    this.set("rate", state.rate, time);
-    this.set("loop", state.loop ? 1 : 0, time);
-    this.set("command", id, time);
+    const { sounding, rate, loop } = state;
+    this.send({ type: "command", id, frame: this.frameOf(time), sounding, rate, loop });
   }
 
   stretcherAdded(): Promise<void> {
-    return this.port.post({ type: "stretcherAdded" });
+    return this.send({ type: "stretcherAdded" });
   }
 
   /** The last report in effect at context time `time`. */

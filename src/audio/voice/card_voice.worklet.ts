@@ -4,13 +4,7 @@ import type { StretchModule } from "./stretch_wasm";
 import { PrimeBudget, StretcherPool } from "./stretcher_pool";
 import { listen, storedTake } from "./take_store.worklet";
 import { VoiceEngine } from "./voice_engine";
-import {
-  STRETCH_FACTORY_KEY,
-  VOICE_PARAMS,
-  VOICE_PROCESSOR,
-  type VoiceCommand,
-  type VoiceOptions,
-} from "./voice_protocol";
+import { QUANTUM, STRETCH_FACTORY_KEY, VOICE_PROCESSOR, type VoiceOptions } from "./voice_protocol";
 import { workletScope } from "./worklet_scope";
 
 /**
@@ -18,6 +12,12 @@ import { workletScope } from "./worklet_scope";
  * change is primed over two quanta; several cards changing at once take turns.
  */
 const PRIMING_PER_QUANTUM = 1;
+
+/**
+ * The scope's clock is read every this many quanta, and after every message: a node is asked for
+ * every quantum while it is heard, and one that was not (its way out cut) comes back on time.
+ */
+const CLOCK_QUANTA = 64;
 
 const budget = new PrimeBudget(PRIMING_PER_QUANTUM);
 const pools = new Map<string, StretcherPool>();
@@ -39,38 +39,16 @@ function poolFor(options: VoiceOptions): StretcherPool {
   return pool;
 }
 
-/** A parameter's value at frame i of the quantum: one value stands for all when it does not change. */
-const at = (values: Float32Array, i: number) => (values.length === 1 ? values[0] : values[i]) as number;
-
 class CardVoiceProcessor extends workletScope.AudioWorkletProcessor {
-  static get parameterDescriptors() {
-    const defaults: Record<string, number> = {
-      take: -1,
-      play: 0,
-      sounding: 0,
-      rate: 1,
-      loop: 0,
-      command: -1,
-    };
-    return VOICE_PARAMS.map((name) => ({ name, defaultValue: defaults[name], automationRate: "a-rate" }));
-  }
-
   private readonly engine: VoiceEngine;
   private readonly pool: StretcherPool;
-  private play = 0;
-  private command = -1;
-  /** A play whose recording has not reached the scope yet: its take, from its frame (-1: none). */
+  /** A play whose recording has not reached the scope yet, or whose frame has not come: its take, from its frame (-1: none). */
   private waitingTake = -1;
   private waitingFrame = 0;
-  /** The command read from the parameters, refilled each time: the engine copies it. */
-  private readonly asked: { -readonly [K in keyof VoiceCommand]: VoiceCommand[K] } = {
-    type: "command",
-    id: -1,
-    frame: 0,
-    sounding: false,
-    rate: 1,
-    loop: false,
-  };
+  /** The next quantum's first frame, counted here: the scope's clock costs a quantum's worth of the voice to read. */
+  private frame = 0;
+  /** Quanta until the clock is read again (0: at the next), so a quantum not asked for is caught up. */
+  private untilClock = 0;
 
   constructor(options: AudioWorkletNodeOptions) {
     super();
@@ -79,48 +57,40 @@ class CardVoiceProcessor extends workletScope.AudioWorkletProcessor {
     this.engine = new VoiceEngine(workletScope.sampleRate, settings, this.pool, budget, (report) =>
       this.port.postMessage(report),
     );
-    listen(this, settings.acks, () => {
-      const found = factory();
-      if (found !== null) this.pool.setFactory(found);
+    listen(this, settings.acks, (message) => {
+      // A command is stamped with the context's frame: the clock is read before it is taken.
+      this.untilClock = 0;
+      if (message.type === "command") {
+        // The engine keeps a copy, in its place by frame.
+        this.engine.command(message);
+      } else if (message.type === "play") {
+        this.waitingTake = message.take;
+        this.waitingFrame = message.frame;
+        // Its stretcher's spare on its way now, between quanta, rather than from the quantum that starts it.
+        const channels = storedTake(message.take)?.channels.length;
+        if (channels !== undefined) this.pool.fill(Math.min(2, channels));
+      } else {
+        const found = factory();
+        if (found !== null) this.pool.setFactory(found);
+      }
     });
   }
 
-  process(
-    _inputs: Float32Array[][],
-    outputs: Float32Array[][],
-    parameters: Record<string, Float32Array>,
-  ): boolean {
-    const frame0 = workletScope.currentFrame;
-    const p = parameters as Record<(typeof VOICE_PARAMS)[number], Float32Array>;
-    const frames = Math.max(p.play.length, p.command.length);
-    for (let i = 0; i < frames; i++) {
-      const play = at(p.play, i);
-      if (play !== this.play) {
-        this.play = play;
-        this.waitingTake = at(p.take, i);
-        this.waitingFrame = frame0 + i;
-      }
-      this.startWaiting(frame0);
-      const command = at(p.command, i);
-      if (command !== this.command) {
-        this.command = command;
-        const asked = this.asked;
-        asked.id = command;
-        asked.frame = frame0 + i;
-        asked.sounding = at(p.sounding, i) > 0.5;
-        asked.rate = at(p.rate, i);
-        asked.loop = at(p.loop, i) > 0.5;
-        this.engine.command(asked);
-      }
+  process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    if (--this.untilClock < 0) {
+      this.frame = workletScope.currentFrame;
+      this.untilClock = CLOCK_QUANTA;
     }
-    this.startWaiting(frame0);
+    const frame0 = this.frame;
+    this.frame += QUANTUM;
+    if (this.waitingTake >= 0) this.startWaiting(frame0);
     const out = outputs[0];
     if (out !== undefined && out.length > 0) this.engine.render(frame0, out);
     return true;
   }
 
   private startWaiting(frame0: number): void {
-    if (this.waitingTake < 0) return;
+    if (this.waitingFrame >= frame0 + QUANTUM) return;
     const stored = storedTake(this.waitingTake);
     if (stored === undefined) return;
     this.waitingTake = -1;

@@ -72,6 +72,14 @@ class PrerenderedLane implements Lane {
     this.read += ready;
     if (from + ready < to) this.next.render(out, frame0, from + ready, to, gain);
   }
+
+  copyQuantum(out: readonly Float32Array[]): boolean {
+    return this.read >= this.length && this.next.copyQuantum(out);
+  }
+
+  settled(): Lane {
+    return this.read >= this.length ? this.next.settled() : this;
+  }
 }
 
 export const HOLD = Ramp.hold(1);

@@ -1,6 +1,6 @@
 import type { Stretcher } from "./stretch_wasm";
 import { recordingPositionOf, trackIndexOf } from "./track_map";
-import type { Track } from "./voice_protocol";
+import { QUANTUM, type Track } from "./voice_protocol";
 
 /** How much of a recording has reached the scope: samples from its start, of its `length`. */
 export interface Arrival {
@@ -68,29 +68,53 @@ function readLoop(
   }
 }
 
-/** A straight line of gain from `g0` at frame `from` to `g1` at frame `to`, held on either side. */
+/**
+ * A straight line of gain from `g0` at frame `from` to `g1` at frame `to`, held on either side.
+ * Its numbers are kept in a Float64Array: an object's field that has held a fraction hands out a
+ * newly boxed number wherever the compiler cannot keep it unboxed.
+ */
 export class Ramp {
-  constructor(
-    public from: number,
-    public to: number,
-    public g0: number,
-    public g1: number,
-  ) {}
+  private readonly v = new Float64Array(4);
+
+  constructor(from: number, to: number, g0: number, g1: number) {
+    this.set(from, to, g0, g1);
+  }
+
+  get from(): number {
+    return this.v[0] as number;
+  }
+
+  get to(): number {
+    return this.v[1] as number;
+  }
+
+  get g0(): number {
+    return this.v[2] as number;
+  }
+
+  get g1(): number {
+    return this.v[3] as number;
+  }
 
   /** Reused in place: a change makes no new ramp. */
   set(from: number, to: number, g0: number, g1: number): this {
-    this.from = from;
-    this.to = to;
-    this.g0 = g0;
-    this.g1 = g1;
+    const v = this.v;
+    v[0] = from;
+    v[1] = to;
+    v[2] = g0;
+    v[3] = g1;
     return this;
   }
 
   /** At the middle of `frame`: a ramp's first frame already moves, its last has arrived. */
   at(frame: number): number {
-    if (frame < this.from) return this.g0;
-    if (frame >= this.to) return this.g1;
-    return this.g0 + ((this.g1 - this.g0) * (frame + 0.5 - this.from)) / (this.to - this.from);
+    const v = this.v;
+    const from = v[0] as number;
+    const to = v[1] as number;
+    if (frame < from) return v[2] as number;
+    if (frame >= to) return v[3] as number;
+    const g0 = v[2] as number;
+    return g0 + (((v[3] as number) - g0) * (frame + 0.5 - from)) / (to - from);
   }
 
   static hold(gain: number): Ramp {
@@ -113,6 +137,42 @@ export interface Lane {
   readHead(): number;
   /** Adds frames [from, to) of a quantum into `out`, scaled by `gain` (frame0 is the quantum's first frame). */
   render(out: readonly Float32Array[], frame0: number, from: number, to: number, gain: Ramp): void;
+  /**
+   * Writes a whole quantum into `out` as it is, at full gain, when that is a plain copy of samples
+   * (no wrap, no edge, nothing made as it plays); false, having done nothing, when it is not.
+   */
+  copyQuantum(out: readonly Float32Array[]): boolean;
+  /** The lane that plays from here on: itself, or the one a spent crossfade leads into. */
+  settled(): Lane;
+}
+
+/** `at` within [0, n). */
+const wrap = (at: number, n: number) => ((at % n) + n) % n;
+
+/**
+ * Copies QUANTUM samples of `channels` from `index` on into every channel of `out`, where they
+ * are all inside the `n` samples: false, having done nothing, where they are not.
+ */
+function copyRun(
+  out: readonly Float32Array[],
+  channels: readonly Float32Array[],
+  n: number,
+  index: number,
+): boolean {
+  if (index < 0 || index + QUANTUM > n) return false;
+  const count = channels.length;
+  for (let c = 0; c < out.length; c++) {
+    const into = out[c] as Float32Array;
+    // One recorded channel heard on two: the second a copy of the first, whole.
+    if (c >= count) {
+      into.set(out[c % count] as Float32Array);
+      continue;
+    }
+    const samples = channels[c] as Float32Array;
+    // A plain loop: subarray() would make an object per render quantum.
+    for (let i = 0; i < QUANTUM; i++) into[i] = samples[index + i] as number;
+  }
+  return true;
 }
 
 /**
@@ -167,8 +227,13 @@ function addRun(
       out[offset + i] = (out[offset + i] as number) + g * (source[at + i] as number);
     return;
   }
-  for (let i = 0; i < n; i++)
-    out[offset + i] = (out[offset + i] as number) + gain.at(frame + i) * (source[at + i] as number);
+  // Ramp.at, its fields read once: a double read from an object's field per sample is a number made.
+  const { from, to, g0, g1 } = gain;
+  for (let i = 0; i < n; i++) {
+    const f = frame + i;
+    const g = f < from ? g0 : f >= to ? g1 : g0 + ((g1 - g0) * (f + 0.5 - from)) / (to - from);
+    out[offset + i] = (out[offset + i] as number) + g * (source[at + i] as number);
+  }
 }
 
 export class DirectLane implements Lane {
@@ -178,6 +243,9 @@ export class DirectLane implements Lane {
   readonly leadsInto = null;
   home: Lane[] | null = null;
   private next = 0;
+  /** `next` within the loop of `wrappedIn` samples: kept as it moves, as the division is slow. */
+  private index = 0;
+  private wrappedIn = 0;
 
   constructor(
     private take: Take,
@@ -189,6 +257,11 @@ export class DirectLane implements Lane {
   start(take: Take, position: number): this {
     this.take = take;
     this.next = Math.round(position);
+    this.wrappedIn = 0;
+    return this;
+  }
+
+  settled(): Lane {
     return this;
   }
 
@@ -204,6 +277,25 @@ export class DirectLane implements Lane {
     const { channels, arrival, loop } = this.take;
     addSamples(out, channels, arrival.length, loop, this.next, frame0, from, to, gain);
     this.next += to - from;
+    this.wrappedIn = 0;
+  }
+
+  copyQuantum(out: readonly Float32Array[]): boolean {
+    const { channels, arrival, loop } = this.take;
+    const n = arrival.length;
+    if (!loop) {
+      if (!copyRun(out, channels, n, this.next)) return false;
+      this.next += QUANTUM;
+      return true;
+    }
+    if (this.wrappedIn !== n) {
+      this.index = wrap(this.next, n);
+      this.wrappedIn = n;
+    }
+    if (!copyRun(out, channels, n, this.index)) return false;
+    this.next += QUANTUM;
+    this.index += QUANTUM;
+    return true;
   }
 }
 
@@ -217,6 +309,8 @@ class TrackLane implements Lane {
   readonly leadsInto = null;
   home: Lane[] | null = null;
   private next = 0;
+  /** `next` within the track, kept as it moves: the division is slow. */
+  private index = 0;
   private frames = 0;
 
   constructor(
@@ -235,6 +329,11 @@ class TrackLane implements Lane {
     this.rate = rate;
     this.frames = track.channels[0]?.length ?? 0;
     this.next = Math.round(trackIndexOf(track.map, position));
+    this.index = wrap(this.next, this.frames);
+    return this;
+  }
+
+  settled(): Lane {
     return this;
   }
 
@@ -256,6 +355,14 @@ class TrackLane implements Lane {
     const heard = this.take.loop || this.isInside();
     if (heard) addSamples(out, this.track.channels, this.frames, true, this.next, frame0, from, to, gain);
     this.next += to - from;
+    this.index = wrap(this.next, this.frames);
+  }
+
+  copyQuantum(out: readonly Float32Array[]): boolean {
+    if (!this.take.loop || !copyRun(out, this.track.channels, this.frames, this.index)) return false;
+    this.next += QUANTUM;
+    this.index += QUANTUM;
+    return true;
   }
 }
 
@@ -349,6 +456,14 @@ export class StretchLane implements Lane {
       const source = stretcher.output(c % stretcher.channels);
       addRun(out[c] as Float32Array, source, 0, n, from, frame0 + from, gain);
     }
+  }
+
+  copyQuantum(): boolean {
+    return false;
+  }
+
+  settled(): Lane {
+    return this;
   }
 }
 

@@ -50,6 +50,23 @@ export class SoundingSet {
     sounding.until = frame + frames;
   }
 
+  /**
+   * Writes the quantum from `frame0` into `out` where one lane alone is heard through all of it
+   * at full gain and plays it as a plain copy; false, having done nothing, otherwise.
+   */
+  copyQuantum(out: readonly Float32Array[], frame0: number): boolean {
+    return this.alone(frame0)?.copyQuantum(out) ?? false;
+  }
+
+  /** The one lane heard, at full gain from `frame0` on and not fading out, if there is one alone. */
+  alone(frame0: number): Lane | null {
+    if (this.heard.length !== 1) return null;
+    const s = this.heard[0] as Sounding;
+    const gain = s.gain;
+    if (s.until !== Number.POSITIVE_INFINITY || frame0 < gain.to || gain.g1 !== 1) return null;
+    return s.lane?.settled() ?? null;
+  }
+
   /** Adds frames [from, to) of every lane into `out`, whose first frame is `frame0`. */
   render(out: readonly Float32Array[], frame0: number, from: number, to: number): void {
     if (to <= from) return;

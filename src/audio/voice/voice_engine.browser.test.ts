@@ -136,6 +136,47 @@ describe("a voice's changes make no lanes", () => {
   });
 });
 
+describe("a voice playing on", () => {
+  const frames = Math.round(SR / 1.25);
+  const track: Track = {
+    channels: [Float32Array.from({ length: frames }, (_, i) => RECORDING[Math.round(i * 1.25)] ?? 0)],
+    map: Float64Array.of(0, 0, frames, SR),
+  };
+  /** Where `played` (every sample of it distinct) is found in `samples`, read on, looping: -1 if it is not. */
+  const foundAt = (played: readonly number[], samples: Float32Array) => {
+    const start = samples.indexOf(played[0] as number);
+    if (start < 0) return -1;
+    const agrees = played.every((s, i) => s === samples[(start + i) % samples.length]);
+    return agrees ? start : -1;
+  };
+
+  it.each([
+    ["the recording at 1x", 1, RECORDING],
+    ["a speed's track", 1.25, track.channels[0] as Float32Array],
+  ] as const)(
+    "plays %s as its very samples, quantum after quantum, across the loop's end",
+    async (_, rate, samples) => {
+      const { out, render, command } = await voice(undefined, new Map([[1.25, track]]));
+      command(0, true, rate);
+      render(Math.ceil((2.5 * samples.length) / QUANTUM));
+      const ramp = Math.round(0.005 * SR);
+      expect(foundAt(out.slice(ramp), samples)).toBe(ramp);
+    },
+  );
+
+  it("plays a track as its very samples once a change's crossfade is over", async () => {
+    const { out, render, command } = await voice(undefined, new Map([[1.25, track]]));
+    command(0, true, 1);
+    render(40);
+    const change = out.length + 37;
+    command(change, true, 1.25);
+    render(Math.ceil((2 * frames) / QUANTUM));
+    // Past the fade and the line-up's reach (4 ms each), the track as it is: one place, read on.
+    const after = change + Math.round(0.008 * SR);
+    expect(foundAt(out.slice(after), track.channels[0] as Float32Array)).toBeGreaterThanOrEqual(0);
+  });
+});
+
 describe("a stretched speed is heard where the voice says", () => {
   // Silent but for a tone from half a second in, 0.2 s long: when it starts is plain in the output.
   const ONSET = 0.5 * SR;

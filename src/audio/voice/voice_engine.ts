@@ -77,6 +77,16 @@ export class VoiceEngine {
     rate: 0,
     mode: "silent",
   };
+  /** The frame of the next quantum, while it plays on with nothing that could change that but a command or a recording (else NO_EVENT). */
+  private steadyAt = NO_EVENT;
+  /** The last track looked up: its rate, the tracks it was looked up in, and how many they were. */
+  private readonly found: {
+    rate: number;
+    in: ReadonlyMap<number, Track> | null;
+    size: number;
+    track: Track | undefined;
+  } = { rate: Number.NaN, in: null, size: -1, track: undefined };
+  private steadyLane: Lane | null = null;
   /** No change starts before this frame: a fade is under way. */
   private busyUntil = 0;
   private mode: VoiceMode = "silent";
@@ -166,6 +176,7 @@ export class VoiceEngine {
     arrival?: Arrival,
     tracks: ReadonlyMap<number, Track> = NO_TRACKS,
   ): void {
+    this.steadyAt = NO_EVENT;
     this.cancelPriming();
     if (this.current !== null) this.sounding.fadeOut(this.current, frame, this.rampFrames);
     this.current = null;
@@ -188,6 +199,7 @@ export class VoiceEngine {
   }
 
   command(command: VoiceCommand): void {
+    this.steadyAt = NO_EVENT;
     // Each command carries the whole asked state: a change still being primed is not heard.
     if (this.priming !== null && command.frame <= this.priming.frame) this.cancelPriming();
     this.enqueue(command, command.frame);
@@ -195,7 +207,11 @@ export class VoiceEngine {
 
   /** Renders the quantum from `frame0` into `out` (every channel, QUANTUM frames). */
   render(frame0: number, out: readonly Float32Array[]): void {
-    for (let c = 0; c < out.length; c++) (out[c] as Float32Array).fill(0);
+    if (frame0 === this.steadyAt && (this.steadyLane as Lane).copyQuantum(out)) {
+      this.steadyAt += QUANTUM;
+      return;
+    }
+    this.steadyAt = NO_EVENT;
     const end = frame0 + QUANTUM;
     const quantum = frame0 / QUANTUM;
     // A whole take needs no look at where its lane reads (a track's place is a search of its map).
@@ -216,6 +232,18 @@ export class VoiceEngine {
       priming.slots.next++;
       priming.lane?.prime(this.chunk());
     }
+    const next = this.nextEvent(frame0);
+    // The steady quantum: one lane, nothing changing, its samples copied as they are.
+    if ((next === NO_EVENT || next >= end) && this.sounding.copyQuantum(out, frame0)) {
+      // Nothing but a command or a new recording can change it now: the next quanta need no look.
+      const still = isWhole && priming === null && this.queue.length === 0;
+      if (still && (this.mode === "direct" || this.mode === "track")) {
+        this.steadyAt = end;
+        this.steadyLane = this.sounding.alone(frame0);
+      }
+      return;
+    }
+    for (let c = 0; c < out.length; c++) (out[c] as Float32Array).fill(0);
     let cursor = frame0;
     for (;;) {
       const next = this.nextEvent(cursor);
@@ -249,9 +277,21 @@ export class VoiceEngine {
     return (this.current as Sounding).lane as Lane;
   }
 
-  /** The asked speed's track, where the take has one. */
-  private trackFor(rate: number): Track | undefined {
-    return rate === 1 ? undefined : this.take?.tracks.get(rate);
+  /** The speed `command` asks for, its track, where the take has one (the command handed over, not its rate: a fraction passed is boxed). */
+  private trackFor(command: VoiceCommand): Track | undefined {
+    const rate = command.rate;
+    const tracks = this.take?.tracks;
+    if (rate === 1 || tracks === undefined) return undefined;
+    // Looked up again only when asked for another speed or when a track has come: a number
+    // handed to Map.get is boxed, and this is asked every quantum.
+    const found = this.found;
+    if (rate !== found.rate || tracks !== found.in || tracks.size !== found.size) {
+      found.track = tracks.get(rate);
+      found.rate = rate;
+      found.in = tracks;
+      found.size = tracks.size;
+    }
+    return found.track;
   }
 
   /** Sounding at a speed played some other way than its track, which is now there. */
@@ -260,7 +300,7 @@ export class VoiceEngine {
     const current = this.current;
     if (asked === null || !asked.sounding || current === null || this.queue.length > 0) return false;
     if (frame < this.busyUntil || this.heardLane.kind === "track") return false;
-    return this.trackFor(asked.rate) !== undefined;
+    return this.trackFor(asked) !== undefined;
   }
 
   /** Enough of the take is there to play from `position` at `rate`, and on for a while. */
@@ -345,7 +385,7 @@ export class VoiceEngine {
       else if (this.mode !== "starved") this.tell(command.id, frame, position, 0, "starved");
       return;
     }
-    const track = this.trackFor(command.rate);
+    const track = this.trackFor(command);
     if (track !== undefined) {
       if (lane?.kind === "track" && lane.rate === command.rate) return;
       const heardAt = position - early * command.rate;

@@ -71,19 +71,23 @@ export interface StretcherAdded {
   readonly type: "stretcherAdded";
 }
 
-export type ToVoice = VoiceTake | TakeGrown | TrackMade | StretcherAdded;
+/** Recording `take` from its start, from context frame `frame` on, in the state last asked for. */
+export interface PlayTake {
+  readonly type: "play";
+  readonly take: number;
+  readonly frame: number;
+}
+
+export type ToVoice = VoiceTake | TakeGrown | TrackMade | StretcherAdded | PlayTake | VoiceCommand;
 
 /** Where the scope's recordings are sent: a node that only keeps them. */
 export const TAKE_STORE_PROCESSOR = "card-voice-takes";
 
-/**
- * A voice's commands are its parameters, set at the command's context time: the audio thread
- * reads them in the very quantum they change (a message waits for the next render burst). A new
- * `play` (a count) starts recording `take` from its start; a new `command` (an id) says the state
- * from that frame on is `sounding`, `rate` and `loop`.
- */
-export const VOICE_PARAMS = ["take", "play", "sounding", "rate", "loop", "command"] as const;
-export type VoiceParam = (typeof VOICE_PARAMS)[number];
+// A voice has no parameters (each would cost the audio thread as much as a quantum's work of the
+// voice): its commands and plays come by its port, stamped with the context frame they take effect
+// on, and wait in the voice, by frame, until then. One that arrives late (a running context's tap,
+// stamped with the time it was made) is taken at once, in the first quantum rendered after it, as
+// a parameter set then would be.
 
 /**
  * How the voice plays: "silent", "direct" (the recording's samples at 1x), "track" (the samples of
