@@ -226,6 +226,7 @@ try {
   const memory = await call("voiceMemory");
   const speed = await call("renderSpeedRatio", "ours");
   const speedLive = await call("renderSpeedRatio", "oursLive");
+  const speedStereo = await call("renderSpeedRatio", "ours", 2);
   const allocated = await allocations(page, call, true);
   const allocatedLive = await allocations(page, call, false);
   const voices = {
@@ -246,6 +247,9 @@ try {
     renderSpeed3RatioLowest: Math.min(...speed.pairs),
     renderSpeed3RatioHighest: Math.max(...speed.pairs),
     renderSpeed3RatioLive: speedLive.ratio,
+    renderSpeed3RatioStereo: speedStereo.ratio,
+    renderSpeed3RatioStereoLowest: Math.min(...speedStereo.pairs),
+    renderSpeed3RatioStereoHighest: Math.max(...speedStereo.pairs),
     memoryMbThreeCards: memory.before,
     memoryMbAfter1000Changes: memory.after,
     stretchersMade: memory.stretchers,

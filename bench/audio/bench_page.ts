@@ -44,10 +44,14 @@ const tap = new GainNode(context);
 tap.connect(context.destination);
 const captured = new Float32Array(sr * 600);
 const wav = toneWav(TONE);
+/** The same loop in two channels, as the app's recordings are: only the render speed plays it. */
+const STEREO_KEY = "lib/res/sounds/bench_loop_stereo.wav";
+const stereoWav = toneWav({ ...TONE, channels: 2 });
 const wavUrl = URL.createObjectURL(new Blob([wav.slice()], { type: "audio/wav" }));
-const fetcher = async () => new Response(wav.slice());
+const fetcher = async (url: string) => new Response((url.endsWith(STEREO_KEY) ? stereoWav : wav).slice());
 const resolveUrl = (key: string) => `bench://${key}`;
 let buffer: AudioBuffer | null = null;
+let stereoBuffer: AudioBuffer | null = null;
 let element: HTMLAudioElement | null = null;
 let current: Peer | null = null;
 let action: (() => void) | null = null;
@@ -119,6 +123,7 @@ async function prepare(): Promise<{ sampleRate: number; baseLatency: number }> {
   };
   tap.connect(recorder);
   buffer = await context.decodeAudioData(wav.slice().buffer);
+  stereoBuffer = await context.decodeAudioData(stereoWav.slice().buffer);
   await warmRecordings(stage, [KEY, LIVE_KEY], { resolveUrl, fetcher });
   // Every speed's track of KEY made, once, before anything is measured.
   const maker = ourPlayer(stage, false, tap);
@@ -435,25 +440,33 @@ function pauseFigures() {
   return { pauseClickRatio: around / steadyStep, pauseToSilenceMs: (last / sr - clickTime) * 1000 };
 }
 
-/** One offline render's speed (multiple of real time) of three players at 1.5x (ours once their tracks are made, or live). */
-async function renderSpeedOnce(name: Exclude<PeerName, "audioElement">): Promise<number> {
+/**
+ * One offline render's speed (multiple of real time) of three players at 1.5x (ours once their
+ * tracks are made, or live), of the loop in `channels` channels into as many.
+ */
+async function renderSpeedOnce(
+  name: Exclude<PeerName, "audioElement">,
+  channels: 1 | 2 = 1,
+): Promise<number> {
   const seconds = 20;
-  const offline = new OfflineAudioContext(1, sr * seconds, sr);
+  const offline = new OfflineAudioContext(channels, sr * seconds, sr);
   if (name === "bufferSource") {
+    const loop = channels === 2 ? stereoBuffer : buffer;
     for (let i = 0; i < 3; i++) {
-      const source = new AudioBufferSourceNode(offline, { buffer, loop: true, playbackRate: 1.5 });
+      const source = new AudioBufferSourceNode(offline, { buffer: loop, loop: true, playbackRate: 1.5 });
       source.connect(offline.destination);
       source.start();
     }
   } else {
     const onOffline = AudioStage.on(offline);
     const players = [0, 1, 2].map(() => ourPlayer(onOffline, name === "oursLive"));
+    const key = name === "oursLive" ? LIVE_KEY : channels === 2 ? STEREO_KEY : KEY;
     await Promise.all(
       players.map((p) => {
         void p.setAudioCache(new AssetCache(""));
         void p.setPlaybackRate(1.5);
         void p.setReleaseMode("loop");
-        return p.play(name === "oursLive" ? LIVE_KEY : KEY);
+        return p.play(key);
       }),
     );
     for (const p of players) await p.settled();
@@ -475,11 +488,14 @@ async function renderSpeed3(name: PeerName): Promise<number | null> {
  * Ours (`name`) against the buffer source, rendered in turn five times: the median of each pair's
  * ratio, so the machine's other work at one moment weighs on both sides of it alike.
  */
-async function renderSpeedRatio(name: "ours" | "oursLive"): Promise<{ ratio: number; pairs: number[] }> {
+async function renderSpeedRatio(
+  name: "ours" | "oursLive",
+  channels: 1 | 2 = 1,
+): Promise<{ ratio: number; pairs: number[] }> {
   const pairs: number[] = [];
   for (let pair = 0; pair < 5; pair++) {
-    const plain = await renderSpeedOnce("bufferSource");
-    pairs.push((await renderSpeedOnce(name)) / plain);
+    const plain = await renderSpeedOnce("bufferSource", channels);
+    pairs.push((await renderSpeedOnce(name, channels)) / plain);
   }
   const sorted = [...pairs].sort((a, b) => a - b);
   return { ratio: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN, pairs };
