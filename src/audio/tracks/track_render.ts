@@ -116,27 +116,35 @@ interface Band {
   readonly stretcher: TrackStretcher;
 }
 
-/** `x` through a lowpass biquad at `hz`, in place. */
-function lowpass(x: Float64Array, hz: number, q: number, sampleRate: number): void {
+/** A lowpass biquad's coefficients at `hz`: b0 (= b2), b1, a1, a2. */
+function lowpassAt(hz: number, q: number, sampleRate: number): [number, number, number, number] {
   const w = (2 * Math.PI * hz) / sampleRate;
   const alpha = Math.sin(w) / (2 * q);
   const a0 = 1 + alpha;
-  const b0 = (1 - Math.cos(w)) / 2 / a0;
-  const b1 = (1 - Math.cos(w)) / a0;
-  const a1 = (-2 * Math.cos(w)) / a0;
-  const a2 = (1 - alpha) / a0;
+  return [(1 - Math.cos(w)) / 2 / a0, (1 - Math.cos(w)) / a0, (-2 * Math.cos(w)) / a0, (1 - alpha) / a0];
+}
+
+/** Both BUTTERWORTH_Q sections over `input`, in order, into `output` from `warm` on (`output[i - warm]`). */
+function butterworth(input: Float64Array, output: Float64Array, warm: number, sampleRate: number): void {
+  const [b0, b1, a1, a2] = lowpassAt(LOW_HZ, BUTTERWORTH_Q[0], sampleRate);
+  const [c0, c1, d1, d2] = lowpassAt(LOW_HZ, BUTTERWORTH_Q[1], sampleRate);
   let x1 = 0;
   let x2 = 0;
   let y1 = 0;
   let y2 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const x0 = x[i] as number;
+  let z1 = 0;
+  let z2 = 0;
+  for (let i = 0; i < input.length; i++) {
+    const x0 = input[i] as number;
     const y0 = b0 * (x0 + x2) + b1 * x1 - a1 * y1 - a2 * y2;
-    x[i] = y0;
+    const z0 = c0 * (y0 + y2) + c1 * y1 - d1 * z1 - d2 * z2;
     x2 = x1;
     x1 = x0;
     y2 = y1;
     y1 = y0;
+    z2 = z1;
+    z1 = z0;
+    if (i >= warm) output[i - warm] = z0;
   }
 }
 
@@ -154,19 +162,17 @@ export function lowBand(source: readonly Float32Array[], sampleRate: number): Fl
 function lowOf(channel: Float32Array, sampleRate: number): Float32Array {
   const n = channel.length;
   const warm = Math.min(n, Math.round(SPLIT_WARM_S * sampleRate));
-  const wrap = (i: number) => ((i % n) + n) % n;
-  const x = new Float64Array(warm + n);
-  const filter = () => {
-    for (const q of BUTTERWORTH_Q) lowpass(x, LOW_HZ, q, sampleRate);
-  };
-  // Forward round the loop, then backward over that: no phase left.
-  for (let i = 0; i < warm + n; i++) x[i] = channel[wrap(i - warm)] as number;
-  filter();
-  const forward = x.slice(warm);
-  for (let i = 0; i < warm + n; i++) x[i] = forward[wrap(n - 1 - (i - warm))] as number;
-  filter();
+  // Forward round the loop (warmed on its end), then backward over that (warmed on its start): no phase left.
+  const input = new Float64Array(warm + n);
+  input.set(channel.subarray(n - warm));
+  input.set(channel, warm);
+  const forward = new Float64Array(n);
+  butterworth(input, forward, warm, sampleRate);
+  for (let i = 0; i < warm; i++) input[i] = forward[warm - 1 - i] as number;
+  for (let i = 0; i < n; i++) input[warm + i] = forward[n - 1 - i] as number;
+  butterworth(input, forward, warm, sampleRate);
   const low = new Float32Array(n);
-  for (let i = 0; i < n; i++) low[i] = x[warm + n - 1 - i] as number;
+  for (let i = 0; i < n; i++) low[i] = forward[n - 1 - i] as number;
   return low;
 }
 
