@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cents, dominantHz, maxStep } from "../../../test_support/measurement/sound_measures";
+import { cents, dominantHz, envelopeHz, maxStep } from "../../../test_support/measurement/sound_measures";
 import { findOnsets } from "./onsets";
 import type { TrackDone } from "./track_protocol";
 import TrackWorker from "./track_render.worker.ts?worker";
@@ -167,6 +167,49 @@ describe("a recording's track, made ahead", () => {
       heard.forEach((at, k) => {
         expect(Math.abs(at - Math.round((onsets[k] as number) / rate))).toBeLessThanOrEqual(ms(0.006));
       });
+    },
+  );
+});
+
+/** Two low partials a few hertz apart, as a note and one a little off it below it: they beat 2.5 times a second. */
+const PAIR_HZ = [110, 112.5] as const;
+const BEAT_HZ = PAIR_HZ[1] - PAIR_HZ[0];
+
+/** Eight seconds of that pair, and over it, where `struck`, two high notes struck. */
+function beatingLoop(struck: boolean): Float32Array {
+  const length = 8 * SR;
+  const out = Float32Array.from({ length }, (_, i) =>
+    PAIR_HZ.reduce((sum, hz) => sum + 0.3 * Math.sin((2 * Math.PI * hz * i) / SR), 0),
+  );
+  if (struck)
+    for (const at of [0.5, 4.5])
+      for (let i = 0; i < 0.3 * SR; i++) {
+        const index = ms(at) + i;
+        out[index] =
+          (out[index] as number) +
+          0.5 * Math.min(1, i / 20) * Math.exp(-i / ms(0.05)) * Math.sin((2 * Math.PI * 660 * i) / SR);
+      }
+  return out;
+}
+
+describe("the low partials of a track", () => {
+  it.each([
+    [1.25, false],
+    [1.5, false],
+    [1.25, true],
+    [1.5, true],
+  ])(
+    "at %sx (struck notes over them: %s): two a few hertz apart beat at the recording's pace, not the tempo's",
+    async (rate, struck) => {
+      const { channels } = await render([beatingLoop(struck)], rate);
+      const track = channels[0] as Float32Array;
+      // Heard as one partial, they would beat `rate` times as fast.
+      const beat = envelopeHz(track, SR, 0, track.length, 10, 0.02);
+      expect(Math.abs(beat - BEAT_HZ), `a beat of ${beat.toFixed(2)} Hz`).toBeLessThan(0.15);
+      for (const hz of PAIR_HZ)
+        expect(Math.abs(cents(dominantHz(track, SR, 0, track.length, hz - 1.2, hz + 1.2), hz))).toBeLessThan(
+          5,
+        );
     },
   );
 });

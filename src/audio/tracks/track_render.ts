@@ -53,15 +53,15 @@ const PREDICT_ORDER = 32;
 const PREDICT_FROM = 1024;
 
 /**
- * `count` samples that carry `channel` on from `at` (excluded), by linear prediction fitted
- * (Burg's method, so it never grows) to the samples before it.
+ * `count` samples that carry `channel`, read every `step` samples, on from `at` (excluded), by
+ * linear prediction fitted (Burg's method, so it never grows) to the samples before it.
  */
-function carryOn(channel: Float32Array, at: number, count: number): Float32Array {
+function carryOn(channel: Float32Array, at: number, count: number, step = 1): Float32Array {
   const n = channel.length;
-  const size = Math.min(PREDICT_FROM, n);
+  const size = Math.min(PREDICT_FROM, Math.floor(n / step));
   const order = Math.min(PREDICT_ORDER, size - 1);
   const f = new Float64Array(size);
-  for (let i = 0; i < size; i++) f[i] = channel[(((at - size + i) % n) + n) % n] as number;
+  for (let i = 0; i < size; i++) f[i] = channel[(((at + (i - size) * step) % n) + n) % n] as number;
   const b = Float64Array.from(f);
   const a = new Float64Array(order + 1);
   a[0] = 1;
@@ -84,7 +84,7 @@ function carryOn(channel: Float32Array, at: number, count: number): Float32Array
     }
   }
   const history = new Float64Array(order + count);
-  for (let i = 0; i < order; i++) history[i] = channel[(((at - order + i) % n) + n) % n] as number;
+  for (let i = 0; i < order; i++) history[i] = channel[(((at + (i - order) * step) % n) + n) % n] as number;
   for (let i = order; i < history.length; i++) {
     let sum = 0;
     for (let j = 1; j <= order; j++) sum -= (a[j] as number) * (history[i - j] as number);
@@ -94,6 +94,87 @@ function carryOn(channel: Float32Array, at: number, count: number): Float32Array
 }
 /** Output frames a stretcher call makes. */
 const CHUNK = 256;
+
+/**
+ * Below LOW_HZ a stretcher of its own hears the sound every LOW_STEP samples, with a block of
+ * LOW_STRETCH: it tells apart low partials a few hertz from each other (a note's and an octave
+ * below's), which the tracks' block hears as one beating partial and beats faster with the tempo.
+ * At its rate that block costs little, and what it reads is far below its half rate.
+ */
+const LOW_HZ = 250;
+export const LOW_STEP = 16;
+/** The low band's stretcher, at the sample rate over LOW_STEP: block and hop, seconds. */
+export const LOW_STRETCH = { blockS: 2, hopS: 0.5 } as const;
+/** Its zero-phase split: a fourth-order Butterworth lowpass run forward and back. */
+const BUTTERWORTH_Q = [0.541_196_1, 1.306_563] as const;
+const SPLIT_WARM_S = 0.1;
+
+/** One part of the sound for a stretcher: every channel, read every `step` samples. */
+interface Band {
+  readonly channels: readonly Float32Array[];
+  readonly step: number;
+  readonly stretcher: TrackStretcher;
+}
+
+/** A lowpass biquad's coefficients at `hz`: b0 (= b2), b1, a1, a2. */
+function lowpassAt(hz: number, q: number, sampleRate: number): [number, number, number, number] {
+  const w = (2 * Math.PI * hz) / sampleRate;
+  const alpha = Math.sin(w) / (2 * q);
+  const a0 = 1 + alpha;
+  return [(1 - Math.cos(w)) / 2 / a0, (1 - Math.cos(w)) / a0, (-2 * Math.cos(w)) / a0, (1 - alpha) / a0];
+}
+
+/** Both BUTTERWORTH_Q sections over `input`, in order, into `output` from `warm` on (`output[i - warm]`). */
+function butterworth(input: Float64Array, output: Float64Array, warm: number, sampleRate: number): void {
+  const [b0, b1, a1, a2] = lowpassAt(LOW_HZ, BUTTERWORTH_Q[0], sampleRate);
+  const [c0, c1, d1, d2] = lowpassAt(LOW_HZ, BUTTERWORTH_Q[1], sampleRate);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  let z1 = 0;
+  let z2 = 0;
+  for (let i = 0; i < input.length; i++) {
+    const x0 = input[i] as number;
+    const y0 = b0 * (x0 + x2) + b1 * x1 - a1 * y1 - a2 * y2;
+    const z0 = c0 * (y0 + y2) + c1 * y1 - d1 * z1 - d2 * z2;
+    x2 = x1;
+    x1 = x0;
+    y2 = y1;
+    y1 = y0;
+    z2 = z1;
+    z1 = z0;
+    if (i >= warm) output[i - warm] = z0;
+  }
+}
+
+/** A track's low band: its stretcher (LOW_STRETCH, at the rate over LOW_STEP) and the recording's `lowBand`. */
+export interface LowBand {
+  readonly stretcher: TrackStretcher;
+  readonly band: readonly Float32Array[];
+}
+
+/** Every channel of the loop below LOW_HZ, in phase: what is left of it above sums back to it exactly. */
+export function lowBand(source: readonly Float32Array[], sampleRate: number): Float32Array[] {
+  return source.map((channel) => lowOf(channel, sampleRate));
+}
+
+function lowOf(channel: Float32Array, sampleRate: number): Float32Array {
+  const n = channel.length;
+  const warm = Math.min(n, Math.round(SPLIT_WARM_S * sampleRate));
+  // Forward round the loop (warmed on its end), then backward over that (warmed on its start): no phase left.
+  const input = new Float64Array(warm + n);
+  input.set(channel.subarray(n - warm));
+  input.set(channel, warm);
+  const forward = new Float64Array(n);
+  butterworth(input, forward, warm, sampleRate);
+  for (let i = 0; i < warm; i++) input[i] = forward[warm - 1 - i] as number;
+  for (let i = 0; i < n; i++) input[warm + i] = forward[n - 1 - i] as number;
+  butterworth(input, forward, warm, sampleRate);
+  const low = new Float32Array(n);
+  for (let i = 0; i < n; i++) low[i] = forward[n - 1 - i] as number;
+  return low;
+}
 
 export interface Track {
   /** `round(length / rate)` samples a channel: one seamless loop at that speed. */
@@ -152,7 +233,8 @@ function copyRound(
 
 /**
  * The loop of `source` (every channel one length) played `rate` times as fast with its pitch
- * kept. `stretcher` has as many channels as `source` and is used from its reset state.
+ * kept. `stretcher` has as many channels as `source` and is used from its reset state; so is
+ * `low`'s, which stretches the low band apart where there is one (the rest goes to `stretcher`).
  */
 export function renderTrack(
   source: readonly Float32Array[],
@@ -161,6 +243,7 @@ export function renderTrack(
   stretcher: TrackStretcher,
   timing: TrackTiming = TRACK_TIMING,
   onsets: readonly number[] = findOnsets(source, sampleRate),
+  low?: LowBand,
 ): Track {
   const length = source[0]?.length ?? 0;
   const frames = Math.round(length / rate);
@@ -190,6 +273,21 @@ export function renderTrack(
   const minStretch = Math.round(MIN_STRETCH_S * sampleRate);
   const wrap = (i: number, n: number) => ((i % n) + n) % n;
   const outAt = marks.map((o) => Math.round(o / rate));
+  const bands: Band[] = [{ channels: source, step: 1, stretcher }];
+  if (low !== undefined) {
+    const under = low.band;
+    bands[0] = {
+      channels: source.map((channel, c) => {
+        const high = Float32Array.from(channel);
+        const part = under[c] as Float32Array;
+        for (let i = 0; i < high.length; i++) high[i] = (high[i] as number) - (part[i] as number);
+        return high;
+      }),
+      step: 1,
+      stretcher,
+    };
+    bands.push({ channels: under, step: LOW_STEP, stretcher: low.stretcher });
+  }
   for (let k = 0; k < marks.length; k++) {
     const onset = marks[k] as number;
     const next = k + 1 < marks.length ? (marks[k + 1] as number) : (marks[0] as number) + length;
@@ -208,17 +306,14 @@ export function renderTrack(
     }
     knots.push(start, onset, start + kept, onset + kept, end - lead, next - lead);
     // The onset is placed a little ahead of its strike's rise already.
-    const stretched = stretchBetween(
-      source,
-      stretcher,
-      onset,
-      span,
-      out,
-      kept,
-      fade,
-      lead,
-      steady ? null : span,
-    );
+    const [stretched, ...deeper] = bands.map((band) =>
+      stretchBetween(band, onset, span, out, kept, fade, lead, steady ? null : span),
+    ) as [Float32Array[], ...Float32Array[][]];
+    for (const deep of deeper)
+      stretched.forEach((channel, c) => {
+        const under = deep[c] as Float32Array;
+        for (let i = 0; i < channel.length; i++) channel[i] = (channel[i] as number) + (under[i] as number);
+      });
     const recordedAt = (c: number, j: number) =>
       (source[c] as Float32Array)[wrap(onset + j, length)] as number;
     const madeAt = (c: number, j: number) => (stretched[c] as Float32Array)[j - (kept - fade)] as number;
@@ -325,14 +420,14 @@ function lineUp(
 }
 
 /**
- * The stretched sound of one stretch between attacks, from output frame `kept - fade` (relative
- * to the attack) to `out`: as recorded in speed over the fade from the attack and the lead into
- * the next, faster between, so `span` input samples fill `out` frames. From `hideFrom` on (relative
- * to the attack), where there is one, the stretcher is fed what came before it, reflected.
+ * The stretched sound of one band of one stretch between attacks, from output frame `kept - fade`
+ * (relative to the attack) to `out`: as recorded in speed over the fade from the attack and the
+ * lead into the next, faster between, so `span` input samples fill `out` frames. From `hideFrom`
+ * on (relative to the attack), where there is one, the stretcher is fed what came before it,
+ * carried on. A band read every few samples is stretched at that rate and read back between them.
  */
 function stretchBetween(
-  source: readonly Float32Array[],
-  stretcher: TrackStretcher,
+  band: Band,
   onset: number,
   span: number,
   out: number,
@@ -341,39 +436,51 @@ function stretchBetween(
   lead: number,
   hideFrom: number | null,
 ): Float32Array[] {
+  const { channels: source, step, stretcher } = band;
   const fast = (span - kept - lead) / (out - kept - lead);
   /** The input (relative to the attack) heard at output frame j: as recorded over the fades, faster between. */
-  const heard = (j: number) => {
+  const heardAt = (j: number) => {
     if (j <= kept) return j;
     if (j <= out - lead) return kept + (j - kept) * fast;
     return span - (out - j);
   };
+  // From here on in the band's own samples.
+  const heard = (u: number) => heardAt(u * step) / step;
+  const hidden = hideFrom === null ? null : Math.floor(hideFrom / step);
+  const outAt = step === 1 ? out : Math.ceil(out / step) + 2;
+  const from = step === 1 ? kept - fade : Math.floor((kept - fade) / step) - 1;
   const latencyIn = stretcher.inputLatency;
   const latencyOut = stretcher.outputLatency;
-  const fed = (j: number) => heard(j + latencyOut) + latencyIn;
-  const reach = Math.ceil(fed(out)) + CHUNK;
+  const fed = (u: number) => heard(u + latencyOut) + latencyIn;
+  const reach = Math.ceil(fed(outAt)) + CHUNK;
   const ahead =
-    hideFrom === null ? [] : source.map((c) => carryOn(c, onset + hideFrom, Math.max(0, reach - hideFrom)));
+    hidden === null
+      ? []
+      : source.map((c) => carryOn(c, onset + hidden * step, Math.max(0, reach - hidden), step));
   /** `count` samples of channel c's input from q (relative to the attack) into the stretcher. */
   const feed = (c: number, q: number, count: number) => {
     const buffer = stretcher.input(c);
-    const heard = hideFrom === null ? count : Math.max(0, Math.min(count, hideFrom - q));
-    copyRound(source[c % source.length] as Float32Array, onset + q, buffer, 0, heard);
-    if (hideFrom === null) return;
+    const channel = source[c % source.length] as Float32Array;
+    const heard = hidden === null ? count : Math.max(0, Math.min(count, hidden - q));
+    if (step === 1) copyRound(channel, onset + q, buffer, 0, heard);
+    else {
+      const n = channel.length;
+      for (let i = 0; i < heard; i++) buffer[i] = channel[(((onset + (q + i) * step) % n) + n) % n] as number;
+    }
+    if (hidden === null) return;
     const carried = ahead[c % source.length] as Float32Array;
-    for (let i = heard; i < count; i++) buffer[i] = carried[q + i - hideFrom] ?? 0;
+    for (let i = heard; i < count; i++) buffer[i] = carried[q + i - hidden] ?? 0;
   };
-  const from = kept - fade;
   // Primed over its output latency before its first frame is kept.
   const first = from - Math.max(latencyOut, CHUNK);
-  const made = source.map(() => new Float32Array(out - from));
+  const made = source.map(() => new Float32Array(outAt - from));
   stretcher.reset();
   const capacity = stretcher.capacity;
   let consumed = Math.round(fed(first));
   for (let c = 0; c < stretcher.channels; c++) feed(c, consumed - capacity, capacity);
   stretcher.seek(capacity, 1);
-  for (let j = first; j < out; ) {
-    const n = Math.min(CHUNK, out - j);
+  for (let j = first; j < outAt; ) {
+    const n = Math.min(CHUNK, outAt - j);
     const until = Math.round(fed(j + n));
     const count = Math.min(capacity, until - consumed);
     for (let c = 0; c < stretcher.channels; c++) feed(c, consumed, count);
@@ -388,5 +495,23 @@ function stretchBetween(
         );
     j += n;
   }
-  return made;
+  return step === 1
+    ? made
+    : made.map((samples) => between(samples, (kept - fade) / step - from, step, out - kept + fade));
+}
+
+/** `count` frames of `samples` read every 1/step of a sample from `at` on (cubic, Catmull-Rom). */
+function between(samples: Float32Array, at: number, step: number, count: number): Float32Array {
+  const out = new Float32Array(count);
+  for (let i = 0; i < count; i++) {
+    const x = at + i / step;
+    const k = Math.floor(x);
+    const t = x - k;
+    const a = samples[k - 1] ?? 0;
+    const b = samples[k] ?? 0;
+    const c = samples[k + 1] ?? 0;
+    const d = samples[k + 2] ?? 0;
+    out[i] = b + 0.5 * t * (c - a + t * (2 * a - 5 * b + 4 * c - d + t * (3 * (b - c) + d - a)));
+  }
+  return out;
 }

@@ -1,9 +1,9 @@
 // The track renderer: the recordings' stretched speeds, made off the page's and the audio thread.
 import createModule, { WASM_BASE64 } from "virtual:stretch-factory";
-import { instantiateStretchModule, Stretcher } from "../voice/stretch_wasm";
+import { instantiateStretchModule, Stretcher, type StretchSettings } from "../voice/stretch_wasm";
 import { findOnsets } from "./onsets";
 import type { TrackBooted, TrackDone, TrackRequest, TrackTiming, TrackWarmed } from "./track_protocol";
-import { renderTrack, TRACK_STRETCH } from "./track_render";
+import { LOW_STEP, LOW_STRETCH, lowBand, renderTrack, TRACK_STRETCH } from "./track_render";
 
 /** On the page's clock too: every worker's and the page's `timeOrigin + now()` agree. */
 const now = () => performance.timeOrigin + performance.now();
@@ -22,11 +22,18 @@ compiled.catch(() => {});
 /** Each recording's onsets, by its number. */
 const onsetsOf = new Map<number, readonly number[]>();
 
-/** One module instance a channel count: each holds one stretcher. */
+/** The last recording's low band: both its speeds are made one after the other. */
+let lastLow: { readonly recording: number; readonly band: Float32Array[] } | null = null;
+
+/** One module instance a channel count and rate: each holds one stretcher. */
 const stretchers = new Map<string, Promise<Stretcher>>();
 
-function stretcherFor(channels: number, sampleRate: number): Promise<Stretcher> {
-  const key = `${channels}/${sampleRate}`;
+function stretcherFor(
+  channels: number,
+  sampleRate: number,
+  settings: StretchSettings = TRACK_STRETCH,
+): Promise<Stretcher> {
+  const key = `${channels}/${sampleRate}/${settings.blockS}`;
   let made = stretchers.get(key);
   if (made === undefined) {
     made = compiled
@@ -37,11 +44,19 @@ function stretcherFor(channels: number, sampleRate: number): Promise<Stretcher> 
           }),
         ),
       )
-      .then((module) => new Stretcher(module, channels, sampleRate, TRACK_STRETCH, false));
+      .then((module) => new Stretcher(module, channels, sampleRate, settings, false));
     stretchers.set(key, made);
     made.catch(() => stretchers.delete(key));
   }
   return made;
+}
+
+/** The stretchers of a track: the whole band's, and the low band's at its own rate. */
+function stretchersFor(channels: number, sampleRate: number): Promise<[Stretcher, Stretcher]> {
+  return Promise.all([
+    stretcherFor(channels, sampleRate),
+    stretcherFor(channels, sampleRate / LOW_STEP, LOW_STRETCH),
+  ]);
 }
 
 /** Struck notes, a second of them: the warm-up's take. */
@@ -73,13 +88,17 @@ const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
  * in short renders; a track asked for meanwhile goes first, since it warms the code as well.
  */
 async function warm(channels: number, sampleRate: number): Promise<number> {
-  const stretcher = await stretcherFor(channels, sampleRate);
+  const [stretcher, low] = await stretchersFor(channels, sampleRate);
   const take = warmUpTake(channels, sampleRate);
   const onsets = findOnsets(take, sampleRate);
+  const band = lowBand(take, sampleRate);
   for (let i = 0; i < WARM_UP_RENDERS; i++) {
     await nextTask();
     if (jobsWaiting > 0) return i;
-    renderTrack(take, i % 2 === 0 ? 1.25 : 1.5, sampleRate, stretcher, undefined, onsets);
+    renderTrack(take, i % 2 === 0 ? 1.25 : 1.5, sampleRate, stretcher, undefined, onsets, {
+      stretcher: low,
+      band,
+    });
     if (i === WARM_UP_RENDERS / 2) findOnsets(take, sampleRate);
   }
   return WARM_UP_RENDERS;
@@ -100,11 +119,13 @@ scope.onmessage = ({ data: request }) => {
       return;
     }
     try {
-      const stretcher = await stretcherFor(request.channels.length, request.sampleRate);
+      const [stretcher, low] = await stretchersFor(request.channels.length, request.sampleRate);
       const stretcherAt = now();
       const onsets = onsetsOf.get(request.recording) ?? findOnsets(request.channels, request.sampleRate);
       onsetsOf.set(request.recording, onsets);
       const onsetsAt = now();
+      if (lastLow?.recording !== request.recording)
+        lastLow = { recording: request.recording, band: lowBand(request.channels, request.sampleRate) };
       const track = renderTrack(
         request.channels,
         request.rate,
@@ -112,6 +133,7 @@ scope.onmessage = ({ data: request }) => {
         stretcher,
         undefined,
         onsets,
+        { stretcher: low, band: lastLow.band },
       );
       const doneAt = now();
       const timing: TrackTiming = { bootedAt, receivedAt, startedAt, stretcherAt, onsetsAt, doneAt };
