@@ -68,7 +68,7 @@ class CardVoiceProcessor extends workletScope.AudioWorkletProcessor {
         this.waitingFrame = message.frame;
         // Its stretcher's spare on its way now, between quanta, rather than from the quantum that starts it.
         const channels = storedTake(message.take)?.channels.length;
-        if (channels !== undefined) this.pool.fill(Math.min(2, channels));
+        if (channels !== undefined) this.engine.expect(channels);
       } else {
         const found = factory();
         if (found !== null) this.pool.setFactory(found);

@@ -42,6 +42,9 @@ const NO_TRACKS: ReadonlyMap<number, Track> = new Map();
 /** No change to apply: a small integer, which a return passes as it is (an infinity is made a new number each time). */
 const NO_EVENT = -1;
 
+/** A stretcher serves at most two channels: more are heard as the first two. */
+const stretchChannels = (channels: number) => Math.min(2, channels);
+
 /**
  * A card's voice: one recording, played at every speed from one place in the audio thread. It
  * takes stamped commands (the asked state from a frame on) and applies each on its frame, or as
@@ -49,6 +52,7 @@ const NO_EVENT = -1;
  * Everything a change or a quantum uses is made with it (lanes, ramps, commands, buffers) and
  * reused: neither makes an object of ours.
  */
+
 export class VoiceEngine {
   private take: Take | null = null;
   private readonly sounding: SoundingSet;
@@ -189,8 +193,13 @@ export class VoiceEngine {
     };
     this.held = 0;
     this.busyUntil = frame;
-    this.pool.fill(Math.min(2, channels.length));
+    this.expect(channels.length);
     if (this.asked !== null) this.enqueue(this.asked, frame, true);
+  }
+
+  /** A recording of `channels` channels is coming: its stretcher's spare is made ready now. */
+  expect(channels: number): void {
+    this.pool.fill(stretchChannels(channels));
   }
 
   /** What it is doing now; "priming" while a change waits for its stretcher to be readied. */
@@ -330,7 +339,7 @@ export class VoiceEngine {
   }
 
   private channels(): number {
-    return Math.min(2, this.take?.channels.length ?? 1);
+    return stretchChannels(this.take?.channels.length ?? 1);
   }
 
   private applyEvent(frame: number): void {
