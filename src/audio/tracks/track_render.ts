@@ -148,15 +148,27 @@ function butterworth(input: Float64Array, output: Float64Array, warm: number, sa
   }
 }
 
-/** A track's low band: its stretcher (LOW_STRETCH, at the rate over LOW_STEP) and the recording's `lowBand`. */
-export interface LowBand {
-  readonly stretcher: TrackStretcher;
+/** A recording split at LOW_HZ, every channel: `band` below, in phase, and `rest` above, which sums back to it exactly. */
+export interface Split {
   readonly band: readonly Float32Array[];
+  readonly rest: readonly Float32Array[];
 }
 
-/** Every channel of the loop below LOW_HZ, in phase: what is left of it above sums back to it exactly. */
-export function lowBand(source: readonly Float32Array[], sampleRate: number): Float32Array[] {
-  return source.map((channel) => lowOf(channel, sampleRate));
+/** A track's low band: its stretcher (LOW_STRETCH, at the rate over LOW_STEP) and the recording's `lowBand`. */
+export interface LowBand extends Split {
+  readonly stretcher: TrackStretcher;
+}
+
+/** The loop split at LOW_HZ, once for all its speeds. */
+export function lowBand(source: readonly Float32Array[], sampleRate: number): Split {
+  const band = source.map((channel) => lowOf(channel, sampleRate));
+  const rest = source.map((channel, c) => {
+    const high = Float32Array.from(channel);
+    const part = band[c] as Float32Array;
+    for (let i = 0; i < high.length; i++) high[i] = (high[i] as number) - (part[i] as number);
+    return high;
+  });
+  return { band, rest };
 }
 
 function lowOf(channel: Float32Array, sampleRate: number): Float32Array {
@@ -273,21 +285,13 @@ export function renderTrack(
   const minStretch = Math.round(MIN_STRETCH_S * sampleRate);
   const wrap = (i: number, n: number) => ((i % n) + n) % n;
   const outAt = marks.map((o) => Math.round(o / rate));
-  const bands: Band[] = [{ channels: source, step: 1, stretcher }];
-  if (low !== undefined) {
-    const under = low.band;
-    bands[0] = {
-      channels: source.map((channel, c) => {
-        const high = Float32Array.from(channel);
-        const part = under[c] as Float32Array;
-        for (let i = 0; i < high.length; i++) high[i] = (high[i] as number) - (part[i] as number);
-        return high;
-      }),
-      step: 1,
-      stretcher,
-    };
-    bands.push({ channels: under, step: LOW_STEP, stretcher: low.stretcher });
-  }
+  const bands: Band[] =
+    low === undefined
+      ? [{ channels: source, step: 1, stretcher }]
+      : [
+          { channels: low.rest, step: 1, stretcher },
+          { channels: low.band, step: LOW_STEP, stretcher: low.stretcher },
+        ];
   for (let k = 0; k < marks.length; k++) {
     const onset = marks[k] as number;
     const next = k + 1 < marks.length ? (marks[k + 1] as number) : (marks[0] as number) + length;

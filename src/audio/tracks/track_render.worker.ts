@@ -3,7 +3,7 @@ import createModule, { WASM_BASE64 } from "virtual:stretch-factory";
 import { instantiateStretchModule, Stretcher, type StretchSettings } from "../voice/stretch_wasm";
 import { findOnsets } from "./onsets";
 import type { TrackBooted, TrackDone, TrackRequest, TrackTiming, TrackWarmed } from "./track_protocol";
-import { LOW_STEP, LOW_STRETCH, lowBand, renderTrack, TRACK_STRETCH } from "./track_render";
+import { LOW_STEP, LOW_STRETCH, lowBand, renderTrack, type Split, TRACK_STRETCH } from "./track_render";
 
 /** On the page's clock too: every worker's and the page's `timeOrigin + now()` agree. */
 const now = () => performance.timeOrigin + performance.now();
@@ -22,8 +22,8 @@ compiled.catch(() => {});
 /** Each recording's onsets, by its number. */
 const onsetsOf = new Map<number, readonly number[]>();
 
-/** The last recording's low band: both its speeds are made one after the other. */
-let lastLow: { readonly recording: number; readonly band: Float32Array[] } | null = null;
+/** The last recording's split at the low band: both its speeds are made one after the other. */
+let lastLow: { readonly recording: number; readonly split: Split } | null = null;
 
 /** One module instance a channel count and rate: each holds one stretcher. */
 const stretchers = new Map<string, Promise<Stretcher>>();
@@ -91,13 +91,13 @@ async function warm(channels: number, sampleRate: number): Promise<number> {
   const [stretcher, low] = await stretchersFor(channels, sampleRate);
   const take = warmUpTake(channels, sampleRate);
   const onsets = findOnsets(take, sampleRate);
-  const band = lowBand(take, sampleRate);
+  const split = lowBand(take, sampleRate);
   for (let i = 0; i < WARM_UP_RENDERS; i++) {
     await nextTask();
     if (jobsWaiting > 0) return i;
     renderTrack(take, i % 2 === 0 ? 1.25 : 1.5, sampleRate, stretcher, undefined, onsets, {
       stretcher: low,
-      band,
+      ...split,
     });
     if (i === WARM_UP_RENDERS / 2) findOnsets(take, sampleRate);
   }
@@ -125,7 +125,7 @@ scope.onmessage = ({ data: request }) => {
       onsetsOf.set(request.recording, onsets);
       const onsetsAt = now();
       if (lastLow?.recording !== request.recording)
-        lastLow = { recording: request.recording, band: lowBand(request.channels, request.sampleRate) };
+        lastLow = { recording: request.recording, split: lowBand(request.channels, request.sampleRate) };
       const track = renderTrack(
         request.channels,
         request.rate,
@@ -133,7 +133,7 @@ scope.onmessage = ({ data: request }) => {
         stretcher,
         undefined,
         onsets,
-        { stretcher: low, band: lastLow.band },
+        { stretcher: low, ...lastLow.split },
       );
       const doneAt = now();
       const timing: TrackTiming = { bootedAt, receivedAt, startedAt, stretcherAt, onsetsAt, doneAt };
