@@ -216,6 +216,21 @@ async function compareShots({
   return { largest, inked, contrary, peaks: [peakOf(drawn), peak] };
 }
 
+/**
+ * A screenshot once the page has stopped changing: two in a row alike. An engine may show a
+ * decoded picture a frame or more after the frames it was waited for.
+ */
+async function settledShot(driver: Driver): Promise<string> {
+  let shot = await driver.screenshot();
+  for (let tries = 0; tries < 20; tries++) {
+    await driver.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))), null);
+    const next = await driver.screenshot();
+    if (next === shot) return shot;
+    shot = next;
+  }
+  throw new Error("the page kept changing");
+}
+
 test("each label and each of a tapped card's icons draws its own picture from the one file they share", async ({
   driver,
   host,
@@ -231,10 +246,10 @@ test("each label and each of a tapped card's icons draws its own picture from th
   for (const key of SPRITE_ART) {
     const { width, height } = SPRITE_SIZE_PX[key];
     const at = await driver.evaluate(stage, { src: `${sprite}#${spriteView(key)}`, width, height });
-    const drawn = await driver.screenshot();
+    const drawn = await settledShot(driver);
     const own = readFileSync(new URL(`../../${key}`, import.meta.url), "utf8");
     await driver.evaluate(stage, { markup: own, width, height });
-    const expected = await driver.screenshot();
+    const expected = await settledShot(driver);
     const { largest, inked, contrary, peaks } = await driver.evaluate(compareShots, {
       shots: [drawn, expected],
       ...at,
