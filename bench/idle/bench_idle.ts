@@ -1,9 +1,10 @@
 // Idle benchmark: what the built app costs once every card is paused, against the same page with
 // its AudioContext suspended from outside, measured in one run as the CPU of all the browser's
-// processes (from /proc); and how soon a tap sounds from a suspended context.
+// processes (a cpuacct cgroup's count, or /proc's where none can be made); and how soon a tap
+// sounds from a suspended context.
 // Usage: npm run bench:idle [-- --json] [-- --seconds N] (each CPU window, default 20)
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { chromium } from "playwright";
 import { CARDS } from "../../src/assets/asset_list.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
@@ -19,8 +20,49 @@ const NAMES = CARDS.map((card) => card.title);
 const TICKS_PER_S = 100; // USER_HZ on Linux
 const THRESHOLD = 10 ** (-50 / 20);
 
+/**
+ * A cpuacct cgroup of the browser's own, where this machine lets us make one: it counts every
+ * thread the browser runs in nanoseconds, ended ones too. /proc counts each process in 10 ms ticks,
+ * rounded down at every read, which over a window of a dozen processes is as large as an idle
+ * page's whole share.
+ */
+const ACCOUNT = `/sys/fs/cgroup/cpuacct/bench_idle_${process.pid}`;
+let accounted = false;
+
+/** The processes under `root` moved into ACCOUNT; what they start later is born there. */
+function accountBrowser(root: number): void {
+  try {
+    mkdirSync(ACCOUNT, { recursive: true });
+    for (const entry of readdirSync("/proc"))
+      if (/^\d+$/.test(entry) && isUnder(Number(entry), root))
+        try {
+          writeFileSync(`${ACCOUNT}/cgroup.procs`, entry);
+          accounted = true;
+        } catch {
+          // Gone meanwhile.
+        }
+  } catch {
+    accounted = false;
+  }
+}
+
+function releaseAccount(): void {
+  try {
+    for (const pid of readFileSync(`${ACCOUNT}/cgroup.procs`, "utf8").split("\n").filter(Boolean))
+      writeFileSync("/sys/fs/cgroup/cpuacct/cgroup.procs", pid);
+    rmdirSync(ACCOUNT);
+  } catch {
+    // Never made.
+  }
+}
+
 /** CPU seconds used so far by every process under `root` (not `root` itself). */
 function treeCpuSeconds(root: number): number {
+  if (accounted) return Number(readFileSync(`${ACCOUNT}/cpuacct.usage`, "utf8")) / 1e9;
+  return treeTickSeconds(root);
+}
+
+function treeTickSeconds(root: number): number {
   const parents = new Map<number, number>();
   const ticks = new Map<number, number>();
   for (const entry of readdirSync("/proc")) {
@@ -60,9 +102,8 @@ function workletThreadSeconds(root: number): number {
       try {
         if (!/Realtime AudioW|AudioWorklet/.test(readFileSync(`/proc/${entry}/task/${task}/comm`, "utf8")))
           continue;
-        const stat = readFileSync(`/proc/${entry}/task/${task}/stat`, "utf8");
-        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-        total += (Number(fields[11]) + Number(fields[12])) / TICKS_PER_S;
+        // Its time on a CPU, ns: the thread lives as long as the page.
+        total += Number(readFileSync(`/proc/${entry}/task/${task}/schedstat`, "utf8").split(" ")[0]) / 1e9;
       } catch {
         // Gone between listing and reading.
       }
@@ -165,6 +206,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   // The browser is this process's child: its whole tree is everything under us.
   const root = process.pid;
+  accountBrowser(root);
   try {
     // The probe's worklet is a blob: module, which the app's policy refuses. The service worker's
     // precaching in the first minute would land in one window and not the other.
@@ -256,7 +298,9 @@ async function main(): Promise<void> {
           ["the same from a running context: wall ms", figures.runningTapToSoundWallMs, ""],
         ],
       );
-      console.log(`CPU over ${WINDOW_S} s windows, all of the browser's processes.`);
+      console.log(
+        `CPU over ${WINDOW_S} s windows, all of the browser's processes, ${accounted ? "in ns by a cgroup of its own" : "in /proc's 10 ms ticks (no cgroup could be made)"}.`,
+      );
       console.log("\nthree cards sounding together, their tracks made: share of a core");
       printTable(
         ["speed", "browser", "audio-worklet threads", "browser / 1x", "worklet / 1x", "browser - 1x"],
@@ -274,6 +318,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
+    releaseAccount();
     await browser.close();
     server.close();
   }

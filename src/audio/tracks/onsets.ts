@@ -75,9 +75,9 @@ class Fft {
 
   /** The spectrum of (re, im), in place. */
   transform(re: Float64Array, im: Float64Array): void {
-    const n = this.n;
+    const { n, reversed, cos, sin } = this;
     for (let i = 0; i < n; i++) {
-      const j = this.reversed[i] as number;
+      const j = reversed[i] as number;
       if (j > i) {
         const r = re[i] as number;
         re[i] = re[j] as number;
@@ -92,8 +92,8 @@ class Fft {
       const step = n / size;
       for (let start = 0; start < n; start += size)
         for (let k = 0; k < half; k++) {
-          const wr = this.cos[k * step] as number;
-          const wi = this.sin[k * step] as number;
+          const wr = cos[k * step] as number;
+          const wi = sin[k * step] as number;
           const a = start + k;
           const b = a + half;
           const xr = (re[b] as number) * wr - (im[b] as number) * wi;

@@ -26,8 +26,21 @@ export interface TrackTiming {
 }
 
 const TRACK_TIMING: TrackTiming = { attackS: 0.05, fadeS: 0.03, leadS: 0.006 };
-/** The stretcher's block and hop for tracks, seconds: longer than a live voice can afford. */
-export const TRACK_STRETCH = { blockS: 0.12, hopS: 0.03 } as const;
+/** About how long the stretcher's block is for tracks, seconds: longer than a live voice can afford. */
+export const TRACK_BLOCK_S = 0.12;
+
+/**
+ * The stretcher's block and hop for a block of about `blockS` at `sampleRate`, seconds. Its
+ * transform is of a size 2^k, 1.25 · 2^k or 1.5 · 2^k, a block padded up to the next: so the block
+ * is the largest of those sizes within `blockS`, every bin it pays for heard, and its hop a quarter.
+ */
+export function stretchFor(blockS: number, sampleRate: number): { blockS: number; hopS: number } {
+  const within = blockS * sampleRate;
+  let block = 16;
+  for (let power = 16; power <= within; power *= 2)
+    for (const size of [power, 1.25 * power, 1.5 * power]) if (size <= within) block = Math.max(block, size);
+  return { blockS: block / sampleRate, hopS: block / 4 / sampleRate };
+}
 
 /**
  * A note that rings on is kept as recorded for longer, up to this, seconds: its partials as they
@@ -58,6 +71,22 @@ const PREDICT_FROM = 1024;
  */
 function carryOn(channel: Float32Array, at: number, count: number, step = 1): Float32Array {
   const n = channel.length;
+  // Both speeds' tracks carry a band on from the same places: predicted once, as far as either needs.
+  const key = `${((at % n) + n) % n}/${step}`;
+  const made = carried.get(channel) ?? new Map<string, Float32Array>();
+  carried.set(channel, made);
+  const known = made.get(key);
+  if (known !== undefined && known.length >= count) return known;
+  const predicted = predictOn(channel, at, count, step);
+  made.set(key, predicted);
+  return predicted;
+}
+
+/** What carryOn has predicted of each channel, by where and how sparsely; a channel is never written once rendered from. */
+const carried = new WeakMap<Float32Array, Map<string, Float32Array>>();
+
+function predictOn(channel: Float32Array, at: number, count: number, step: number): Float32Array {
+  const n = channel.length;
   const size = Math.min(PREDICT_FROM, Math.floor(n / step));
   const order = Math.min(PREDICT_ORDER, size - 1);
   const f = new Float64Array(size);
@@ -85,10 +114,21 @@ function carryOn(channel: Float32Array, at: number, count: number, step = 1): Fl
   }
   const history = new Float64Array(order + count);
   for (let i = 0; i < order; i++) history[i] = channel[(((at + (i - order) * step) % n) + n) % n] as number;
+  // Four sums a prediction, so each add need not wait on the one before.
   for (let i = order; i < history.length; i++) {
-    let sum = 0;
-    for (let j = 1; j <= order; j++) sum -= (a[j] as number) * (history[i - j] as number);
-    history[i] = sum;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    let j = 1;
+    for (; j + 3 <= order; j += 4) {
+      s0 += (a[j] as number) * (history[i - j] as number);
+      s1 += (a[j + 1] as number) * (history[i - j - 1] as number);
+      s2 += (a[j + 2] as number) * (history[i - j - 2] as number);
+      s3 += (a[j + 3] as number) * (history[i - j - 3] as number);
+    }
+    for (; j <= order; j++) s0 += (a[j] as number) * (history[i - j] as number);
+    history[i] = -(s0 + s1 + s2 + s3);
   }
   return Float32Array.from(history.subarray(order));
 }
@@ -448,19 +488,24 @@ function stretchBetween(
     if (j <= out - lead) return kept + (j - kept) * fast;
     return span - (out - j);
   };
-  // From here on in the band's own samples.
-  const heard = (u: number) => heardAt(u * step) / step;
-  const hidden = hideFrom === null ? null : Math.floor(hideFrom / step);
-  const outAt = step === 1 ? out : Math.ceil(out / step) + 2;
-  const from = step === 1 ? kept - fade : Math.floor((kept - fade) / step) - 1;
+  // From here on in the band's own samples, read on the recording's grid (every step-th sample
+  // from its start) whatever the speed, so both speeds carry the band on from the same samples:
+  // input sample u is the recording's `base + u * step`, `behind` the attack's place, and output
+  // sample v is frame `v * step - behind`, so the two grids meet where the attack is kept.
+  const behind = ((onset % step) + step) % step;
+  const base = onset - behind;
+  const heard = (v: number) => (heardAt(v * step - behind) + behind) / step;
+  const hidden = hideFrom === null ? null : Math.floor((hideFrom + behind) / step);
+  const outAt = step === 1 ? out : Math.ceil((out + behind) / step) + 2;
+  const from = step === 1 ? kept - fade : Math.floor((kept - fade + behind) / step) - 1;
   const latencyIn = stretcher.inputLatency;
   const latencyOut = stretcher.outputLatency;
   const fed = (u: number) => heard(u + latencyOut) + latencyIn;
   const reach = Math.ceil(fed(outAt)) + CHUNK;
-  const ahead =
+  const predicted =
     hidden === null
       ? []
-      : source.map((c) => carryOn(c, onset + hidden * step, Math.max(0, reach - hidden), step));
+      : source.map((c) => carryOn(c, base + hidden * step, Math.max(0, reach - hidden), step));
   /** `count` samples of channel c's input from q (relative to the attack) into the stretcher. */
   const feed = (c: number, q: number, count: number) => {
     const buffer = stretcher.input(c);
@@ -469,10 +514,10 @@ function stretchBetween(
     if (step === 1) copyRound(channel, onset + q, buffer, 0, heard);
     else {
       const n = channel.length;
-      for (let i = 0; i < heard; i++) buffer[i] = channel[(((onset + (q + i) * step) % n) + n) % n] as number;
+      for (let i = 0; i < heard; i++) buffer[i] = channel[(((base + (q + i) * step) % n) + n) % n] as number;
     }
     if (hidden === null) return;
-    const carried = ahead[c % source.length] as Float32Array;
+    const carried = predicted[c % source.length] as Float32Array;
     for (let i = heard; i < count; i++) buffer[i] = carried[q + i - hidden] ?? 0;
   };
   // Primed over its output latency before its first frame is kept.
@@ -501,7 +546,7 @@ function stretchBetween(
   }
   return step === 1
     ? made
-    : made.map((samples) => between(samples, (kept - fade) / step - from, step, out - kept + fade));
+    : made.map((samples) => between(samples, (kept - fade + behind) / step - from, step, out - kept + fade));
 }
 
 /** `count` frames of `samples` read every 1/step of a sample from `at` on (cubic, Catmull-Rom). */
