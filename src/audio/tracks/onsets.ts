@@ -87,14 +87,33 @@ class Fft {
         im[j] = m;
       }
     }
-    for (let size = 2; size <= n; size <<= 1) {
+    // The first two passes' twiddles are 1 and -i: no multiplies.
+    for (let a = 0; a < n; a += 4) {
+      const r0 = (re[a] as number) + (re[a + 1] as number);
+      const i0 = (im[a] as number) + (im[a + 1] as number);
+      const r1 = (re[a] as number) - (re[a + 1] as number);
+      const i1 = (im[a] as number) - (im[a + 1] as number);
+      const r2 = (re[a + 2] as number) + (re[a + 3] as number);
+      const i2 = (im[a + 2] as number) + (im[a + 3] as number);
+      const r3 = (re[a + 2] as number) - (re[a + 3] as number);
+      const i3 = (im[a + 2] as number) - (im[a + 3] as number);
+      re[a] = r0 + r2;
+      im[a] = i0 + i2;
+      re[a + 2] = r0 - r2;
+      im[a + 2] = i0 - i2;
+      // (r3, i3) times -i is (i3, -r3).
+      re[a + 1] = r1 + i3;
+      im[a + 1] = i1 - r3;
+      re[a + 3] = r1 - i3;
+      im[a + 3] = i1 + r3;
+    }
+    for (let size = 8; size <= n; size <<= 1) {
       const half = size >> 1;
       const step = n / size;
-      for (let start = 0; start < n; start += size)
-        for (let k = 0; k < half; k++) {
-          const wr = cos[k * step] as number;
-          const wi = sin[k * step] as number;
-          const a = start + k;
+      for (let k = 0; k < half; k++) {
+        const wr = cos[k * step] as number;
+        const wi = sin[k * step] as number;
+        for (let a = k; a < n; a += size) {
           const b = a + half;
           const xr = (re[b] as number) * wr - (im[b] as number) * wi;
           const xi = (re[b] as number) * wi + (im[b] as number) * wr;
@@ -103,6 +122,7 @@ class Fft {
           re[a] = (re[a] as number) + xr;
           im[a] = (im[a] as number) + xi;
         }
+      }
     }
   }
 }
