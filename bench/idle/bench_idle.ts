@@ -4,11 +4,12 @@
 // sounds from a suspended context.
 // Usage: npm run bench:idle [-- --json] [-- --seconds N] (each CPU window, default 20)
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chromium } from "playwright";
 import { CARDS } from "../../src/assets/asset_list.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
 import { printTable, serveDist } from "../support/bench_support.ts";
+import { CpuAccount, descendants } from "../support/cpu_account.ts";
 import { installSoundProbe, type SoundProbe } from "../support/sound_probe.ts";
 
 const args = process.argv.slice(2);
@@ -17,93 +18,24 @@ const secondsArg = args.indexOf("--seconds");
 const WINDOW_S = secondsArg >= 0 ? Number(args[secondsArg + 1]) : 20;
 const PAUSED_FOR_S = 30;
 const NAMES = CARDS.map((card) => card.title);
-const TICKS_PER_S = 100; // USER_HZ on Linux
 const THRESHOLD = 10 ** (-50 / 20);
-
-/**
- * A cpuacct cgroup of the browser's own, where this machine lets us make one: it counts every
- * thread the browser runs in nanoseconds, ended ones too. /proc counts each process in 10 ms ticks,
- * rounded down at every read, which over a window of a dozen processes is as large as an idle
- * page's whole share.
- */
-const ACCOUNT = `/sys/fs/cgroup/cpuacct/bench_idle_${process.pid}`;
-let accounted = false;
-
-/** The processes under `root` moved into ACCOUNT; what they start later is born there. */
-function accountBrowser(root: number): void {
-  try {
-    mkdirSync(ACCOUNT, { recursive: true });
-    for (const entry of readdirSync("/proc"))
-      if (/^\d+$/.test(entry) && isUnder(Number(entry), root))
-        try {
-          writeFileSync(`${ACCOUNT}/cgroup.procs`, entry);
-          accounted = true;
-        } catch {
-          // Gone meanwhile.
-        }
-  } catch {
-    accounted = false;
-  }
-}
-
-function releaseAccount(): void {
-  try {
-    for (const pid of readFileSync(`${ACCOUNT}/cgroup.procs`, "utf8").split("\n").filter(Boolean))
-      writeFileSync("/sys/fs/cgroup/cpuacct/cgroup.procs", pid);
-    rmdirSync(ACCOUNT);
-  } catch {
-    // Never made.
-  }
-}
-
-/** CPU seconds used so far by every process under `root` (not `root` itself). */
-function treeCpuSeconds(root: number): number {
-  if (accounted) return Number(readFileSync(`${ACCOUNT}/cpuacct.usage`, "utf8")) / 1e9;
-  return treeTickSeconds(root);
-}
-
-function treeTickSeconds(root: number): number {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      // The command name may hold spaces: fields are counted from after its closing bracket.
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parents.set(Number(entry), Number(fields[1]));
-      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // Gone between listing and reading.
-    }
-  }
-  const inTree = (pid: number): boolean => {
-    for (let p: number | undefined = pid; p !== undefined && p > 1; p = parents.get(p))
-      if (p === root) return true;
-    return false;
-  };
-  let total = 0;
-  for (const [pid, t] of ticks) if (inTree(pid)) total += t;
-  return total / TICKS_PER_S;
-}
 
 /** CPU seconds used so far by the browser's audio-worklet threads (those under `root` whose name says so). */
 function workletThreadSeconds(root: number): number {
   let total = 0;
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || !isUnder(Number(entry), root)) continue;
+  for (const pid of descendants(root)) {
     let tasks: string[] = [];
     try {
-      tasks = readdirSync(`/proc/${entry}/task`);
+      tasks = readdirSync(`/proc/${pid}/task`);
     } catch {
       continue;
     }
     for (const task of tasks) {
       try {
-        if (!/Realtime AudioW|AudioWorklet/.test(readFileSync(`/proc/${entry}/task/${task}/comm`, "utf8")))
+        if (!/Realtime AudioW|AudioWorklet/.test(readFileSync(`/proc/${pid}/task/${task}/comm`, "utf8")))
           continue;
         // Its time on a CPU, ns: the thread lives as long as the page.
-        total += Number(readFileSync(`/proc/${entry}/task/${task}/schedstat`, "utf8").split(" ")[0]) / 1e9;
+        total += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8").split(" ")[0]) / 1e9;
       } catch {
         // Gone between listing and reading.
       }
@@ -112,35 +44,26 @@ function workletThreadSeconds(root: number): number {
   return total;
 }
 
-function isUnder(pid: number, root: number): boolean {
-  for (let p = pid, hops = 0; p > 1 && hops < 64; hops++) {
-    if (p === root) return pid !== root;
-    try {
-      const stat = readFileSync(`/proc/${p}/stat`, "utf8");
-      p = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    } catch {
-      return false;
-    }
-  }
-  return false;
-}
-
 /** Share of one core the browser used over the next `seconds`, and its audio-worklet threads' share. */
-async function cpuShares(root: number, seconds: number): Promise<{ browser: number; worklet: number }> {
-  const before = treeCpuSeconds(root);
+async function cpuShares(
+  account: CpuAccount,
+  root: number,
+  seconds: number,
+): Promise<{ browser: number; worklet: number }> {
+  const before = account.seconds();
   const workletBefore = workletThreadSeconds(root);
   const from = performance.now();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const elapsed = (performance.now() - from) / 1000;
   return {
-    browser: (treeCpuSeconds(root) - before) / elapsed,
+    browser: (account.seconds() - before) / elapsed,
     worklet: (workletThreadSeconds(root) - workletBefore) / elapsed,
   };
 }
 
 /** Share of one core the browser used over the next `seconds`. */
-async function cpuShare(root: number, seconds: number): Promise<number> {
-  return (await cpuShares(root, seconds)).browser;
+async function cpuShare(account: CpuAccount, root: number, seconds: number): Promise<number> {
+  return (await cpuShares(account, root, seconds)).browser;
 }
 
 /** Once a recording is decoded its speeds' tracks are made: this long covers all three here. */
@@ -206,7 +129,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   // The browser is this process's child: its whole tree is everything under us.
   const root = process.pid;
-  accountBrowser(root);
+  const account = new CpuAccount(root);
   try {
     // The probe's worklet is a blob: module, which the app's policy refuses. The service worker's
     // precaching in the first minute would land in one window and not the other.
@@ -222,11 +145,11 @@ async function main(): Promise<void> {
     // Every speed's track made: what a user practising for a while hears.
     await page.waitForTimeout(TRACKS_MADE_S * 1000);
     const bySpeed: { speed: string; browser: number; worklet: number }[] = [];
-    bySpeed.push({ speed: "1x", ...(await cpuShares(root, WINDOW_S)) });
+    bySpeed.push({ speed: "1x", ...(await cpuShares(account, root, WINDOW_S)) });
     for (const speed of ["1.25x", "1.5x"]) {
       for (const name of NAMES) await card(name).getByRole("button", { name: "Faster" }).click();
       await page.waitForTimeout(1_000);
-      bySpeed.push({ speed, ...(await cpuShares(root, WINDOW_S)) });
+      bySpeed.push({ speed, ...(await cpuShares(account, root, WINDOW_S)) });
     }
     const sounding = bySpeed[2]?.browser ?? Number.NaN;
     for (const name of NAMES) await card(name).getByRole("button", { name: "Pause" }).click();
@@ -236,9 +159,9 @@ async function main(): Promise<void> {
     const statesPaused = await page.evaluate(() =>
       (window as unknown as { __idle: IdleApi }).__idle.states(),
     );
-    const paused = await cpuShare(root, WINDOW_S);
+    const paused = await cpuShare(account, root, WINDOW_S);
     await page.evaluate(() => (window as unknown as { __idle: IdleApi }).__idle.suspend());
-    const suspended = await cpuShare(root, WINDOW_S);
+    const suspended = await cpuShare(account, root, WINDOW_S);
 
     // A tap on a paused card: from pointerdown to its first sound, render clock and wall clock;
     // from the suspended context, then again (pause, tap) from a running one to compare.
@@ -299,7 +222,7 @@ async function main(): Promise<void> {
         ],
       );
       console.log(
-        `CPU over ${WINDOW_S} s windows, all of the browser's processes, ${accounted ? "in ns by a cgroup of its own" : "in /proc's 10 ms ticks (no cgroup could be made)"}.`,
+        `CPU over ${WINDOW_S} s windows, all of the browser's processes, ${account.exact ? "in ns by a cgroup of its own" : "in /proc's 10 ms ticks (no cgroup could be made)"}.`,
       );
       console.log("\nthree cards sounding together, their tracks made: share of a core");
       printTable(
@@ -318,7 +241,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    releaseAccount();
+    account.release();
     await browser.close();
     server.close();
   }

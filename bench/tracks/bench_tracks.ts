@@ -8,7 +8,7 @@
 // another as in the cgroup), and the memory the recordings and their tracks hold. The page is
 // served as a build, as the app is: one script for the worker, not the dev server's module graph.
 // Usage: npm run bench:tracks [-- --json] [-- --period-ms N]
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright";
@@ -20,6 +20,7 @@ import { SOUND_KEYS } from "../../src/assets/asset_list.ts";
 import type { TrackTiming } from "../../src/audio/tracks/track_protocol.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
 import { printTable, serveDist } from "../support/bench_support.ts";
+import { CpuAccount, descendants } from "../support/cpu_account.ts";
 import type { RecordingFigures, TracksBenchApi } from "./bench_page.ts";
 
 const args = process.argv.slice(2);
@@ -31,41 +32,6 @@ const SLOWDOWNS = (process.env.SLOWDOWNS ?? "1,4").split(",").map(Number);
 const TARGET_MS = 2000;
 // Our own, so two checkouts' runs on one machine never hold each other's browser.
 const CGROUP = `/sys/fs/cgroup/cpu/bench_tracks_${process.pid}`;
-
-/** Every process under ours (the browser's), by pid. */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // Gone between listing and reading.
-    }
-  }
-  const under = (pid: number) => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) if (p === root) return true;
-    return false;
-  };
-  return [...parents.keys()].filter(under);
-}
-
-/** CPU time of the browser's processes so far, every thread, ms. */
-function browserCpuMs(): number {
-  const tick = 1000 / 100;
-  let total = 0;
-  for (const pid of descendants(process.pid)) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      total += (Number(fields[11]) + Number(fields[12])) * tick;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return total;
-}
 
 /** The browser held to 1 / `slowdown` of a core, or false where no CPU cgroup can be made. */
 function holdBrowser(slowdown: number): boolean {
@@ -164,6 +130,7 @@ async function main(): Promise<void> {
   const outDir = await buildPage();
   const server = await serveDist(outDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const account = new CpuAccount(process.pid);
   const rows: Row[] = [];
   const warmUps: { slowdown: number; scriptMs: number; warmMs: number; endMs: number }[] = [];
   let memory = { recordings: 0, tracks: 0 };
@@ -213,9 +180,9 @@ async function main(): Promise<void> {
         memory = { recordings: 0, tracks: 0 };
         for (const [index, key] of SOUND_KEYS.entries()) {
           await bench(page).call("decode", key);
-          const cpuBefore = browserCpuMs();
+          const cpuBefore = account.seconds();
           const made = await bench(page).call("makeTracks", key, index, RATES);
-          const cpuMs = browserCpuMs() - cpuBefore;
+          const cpuMs = 1000 * (account.seconds() - cpuBefore);
           memory.recordings += made.recordingBytes;
           memory.tracks += made.trackBytes;
           rows.push({
@@ -234,6 +201,7 @@ async function main(): Promise<void> {
     }
   } finally {
     releaseBrowser();
+    account.release();
     await browser.close();
     server.close();
     rmSync(outDir, { recursive: true, force: true });
@@ -297,7 +265,7 @@ async function main(): Promise<void> {
     `target: both tracks of each recording within ${TARGET_MS} ms of its decode, the app at a quarter of a core (a ${PERIOD_MS} ms period): worst ${round(worst)} ms`,
   );
   console.log(
-    "CPU × 4: the worker's CPU time at full speed, from each decode to its tracks, as if on a core four times slower",
+    `CPU × 4: the browser's CPU time at full speed (every thread, ${account.exact ? "counted in ns by a cgroup of its own" : "in /proc's 10 ms ticks: no cgroup could be made"}), from each decode to its tracks, as if on a core four times slower`,
   );
 }
 
