@@ -8,20 +8,15 @@
 // another as in the cgroup), and the memory the recordings and their tracks hold. The page is
 // served as a build, as the app is: one script for the worker, not the dev server's module graph.
 // Usage: npm run bench:tracks [-- --json] [-- --period-ms N]
-import { mkdirSync, mkdtempSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { mkdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { chromium, type Page } from "playwright";
-import { build } from "vite";
-import { fileDigests } from "../../build/file_digests_plugin.ts";
-import { REACT_ON_PREACT } from "../../build/preact_aliases.ts";
-import { stretchFactory } from "../../build/stretch_factory_plugin.ts";
 import { SOUND_KEYS } from "../../src/assets/asset_list.ts";
 import type { TrackTiming } from "../../src/audio/tracks/track_protocol.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
 import { printTable, serveDist } from "../support/bench_support.ts";
 import { CpuAccount, descendants } from "../support/cpu_account.ts";
 import type { RecordingFigures, TracksBenchApi } from "./bench_page.ts";
+import { buildTracksPage } from "./tracks_page.ts";
 
 const args = process.argv.slice(2);
 const asJson = args.includes("--json");
@@ -65,30 +60,6 @@ function releaseBrowser(): void {
   }
 }
 
-/** The bench page built as the app is built (its worker one script with the stretcher inline). */
-async function buildPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "bench-tracks-"));
-  await build({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: "error",
-    // The recordings' digests, which the app checks what it fetches against.
-    plugins: [stretchFactory(), fileDigests().plugin],
-    resolve: { alias: [...REACT_ON_PREACT] },
-    worker: { format: "es", plugins: () => [stretchFactory()] },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      assetsInlineLimit: 0,
-      target: "chrome97",
-      rolldownOptions: { input: "bench/tracks/index.html" },
-    },
-  });
-  // What the server answers for any other path (the browser's icon).
-  writeFileSync(join(outDir, "index.html"), "");
-  return outDir;
-}
-
 const bench = (page: Page) => ({
   call: <K extends keyof TracksBenchApi>(name: K, ...callArgs: Parameters<TracksBenchApi[K]>) =>
     page.evaluate(
@@ -127,7 +98,7 @@ function stepsOf(decodedAt: number, timing: TrackTiming | undefined): Row["steps
 }
 
 async function main(): Promise<void> {
-  const outDir = await buildPage();
+  const outDir = await buildTracksPage();
   const server = await serveDist(outDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const account = new CpuAccount(process.pid);
