@@ -1,7 +1,7 @@
 // Figures of the card voices' engine run on the page's main thread: the same code and WebAssembly
 // the audio worklet runs, timed per render quantum (the worklet's scope has no clock to read).
 import createModule from "virtual:stretch-factory";
-import { renderTrack, stretchFor, TRACK_BLOCK_S } from "../../src/audio/tracks/track_render";
+import { renderTrack, TRACK_STRETCH } from "../../src/audio/tracks/track_render";
 import { instantiateStretchModule, Stretcher } from "../../src/audio/voice/stretch_wasm";
 import { PrimeBudget, StretcherPool } from "../../src/audio/voice/stretcher_pool";
 import { VoiceEngine } from "../../src/audio/voice/voice_engine";
@@ -37,13 +37,7 @@ function tracksOf(recordings: readonly Float32Array[][], sampleRate: number): Pr
       const tracks = new Map<number, Track>();
       for (const rate of SPEEDS.filter((speed) => speed !== 1)) {
         const module = await instantiateStretchModule(createModule);
-        const stretcher = new Stretcher(
-          module,
-          channels.length,
-          sampleRate,
-          stretchFor(TRACK_BLOCK_S, sampleRate),
-          false,
-        );
+        const stretcher = new Stretcher(module, channels.length, sampleRate, TRACK_STRETCH, false);
         const { channels: samples, map } = renderTrack(channels, rate, sampleRate, stretcher);
         tracks.set(rate, { channels: samples, map });
         await turn();

@@ -11,7 +11,8 @@ import { FakeFiles, keyAsUrl, renderSteps } from "../../test_support/offline_ren
 
 type Speed = 1 | 1.25 | 1.5;
 
-const SAMPLE_RATE = 44_100;
+/** `?rate=HZ` runs every context at that rate (the recordings decoded to it, as a phone at 48 kHz does). */
+const SAMPLE_RATE = Number(new URLSearchParams(location.search).get("rate") ?? 44_100);
 
 interface StretchSettings {
   readonly blockMs: number;

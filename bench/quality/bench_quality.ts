@@ -1,10 +1,13 @@
 // Stretch quality benchmark: each recording played at 1.25x and 1.5x through our player offline in
 // headless Chromium, and by rubberband (R3) as the peer, each against the score re-synthesized at
 // that tempo; 1x through the player is the floor (what coding and the measures themselves leave).
-// Usage: npm run bench:quality [-- --json] [-- --block MS --hop MS]
+// With --rate 48000 the player runs at that rate, the recordings decoded to it as a phone at 48 kHz
+// decodes them, and every reference (made at 44.1 kHz) carried to it.
+// Usage: npm run bench:quality [-- --json] [-- --block MS --hop MS] [-- --rate HZ]
 import { chromium, type Page } from "playwright";
 import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts";
 import { circularLag } from "../../test_support/measurement/alignment.ts";
+import { resampleLoop } from "../../test_support/measurement/resample.ts";
 import { type StretchQuality, stretchQuality } from "../../test_support/measurement/stretch_quality.ts";
 import { preOnsetLevelsDb } from "../../test_support/measurement/transients.ts";
 import { RECORDING_COUNT, resynthesize } from "../../tools/make_sounds.ts";
@@ -14,7 +17,8 @@ import type { QualityBenchApi } from "./bench_page.ts";
 import { rubberbandPeriod, rubberbandVersion } from "./rubberband_peer.ts";
 import { struckNotes } from "./struck_notes.ts";
 
-const SAMPLE_RATE = 44_100;
+/** The rate the references and the struck notes are made at. */
+const MADE_AT = 44_100;
 const SPEEDS = [1.25, 1.5] as const;
 /** The player is past its start (the recording itself, then the stretcher taking over) by then. */
 const SETTLE_S = 1;
@@ -28,6 +32,18 @@ const option = (name: string) => {
 };
 const block = option("--block");
 const hop = option("--hop");
+const SAMPLE_RATE = option("--rate") ?? MADE_AT;
+
+/** A reference made at MADE_AT, as it is at SAMPLE_RATE. */
+function atRate<T extends { signal: Stereo; onsets: readonly number[] }>(made: T): T {
+  if (SAMPLE_RATE === MADE_AT) return made;
+  const carry = (x: Float64Array) => resampleLoop(x, MADE_AT, SAMPLE_RATE);
+  return {
+    ...made,
+    signal: { left: carry(made.signal.left), right: carry(made.signal.right) },
+    onsets: made.onsets.map((onset) => Math.round((onset * SAMPLE_RATE) / MADE_AT)),
+  };
+}
 
 type Engine = "ours" | "ours live" | "rubberband" | "ours at 1x";
 
@@ -89,12 +105,15 @@ async function main(): Promise<void> {
     const query = new URLSearchParams();
     if (block !== null) query.set("block", String(block));
     if (hop !== null) query.set("hop", String(hop));
+    query.set("rate", String(SAMPLE_RATE));
     await page.goto(`http://127.0.0.1:${port}/bench/quality/index.html?${query}`);
     await page.waitForFunction(() => "bench" in window);
     const recordings: { name: string; key: string; input: () => Promise<Stereo>; references: Reference[] }[] =
       [];
     for (let index = 0; index < RECORDING_COUNT; index++) {
-      const references = resynthesize(index, [1, ...SPEEDS]).map((r) => ({ ...r, onsets: [...r.onsets] }));
+      const references = resynthesize(index, [1, ...SPEEDS]).map((r) =>
+        atRate({ ...r, onsets: [...r.onsets] }),
+      );
       const key = references[0]?.key ?? "";
       recordings.push({
         name: key.replace(/^.*\//, "").replace(/\.mp3$/, ""),
@@ -106,7 +125,7 @@ async function main(): Promise<void> {
         },
       });
     }
-    const struck = [1, ...SPEEDS].map((speed) => ({ speed, ...struckNotes(speed) }));
+    const struck = [1, ...SPEEDS].map((speed) => atRate({ speed, ...struckNotes(speed) }));
     recordings.push({
       name: "struck notes",
       key: STRUCK_KEY,
@@ -217,6 +236,7 @@ function report(rows: readonly Row[], settings: readonly unknown[], peerVersion:
     stretcher: settings[0] ?? null,
     setBy: block === null && hop === null ? "the app" : "--block/--hop (the page's ?block=&hop=)",
     peer: peerVersion === null ? null : `rubberband ${peerVersion} -3 --tempo`,
+    sampleRate: SAMPLE_RATE,
   };
   if (asJson) {
     console.log(JSON.stringify({ settings: used, rows, targets: targets(rows) }, null, 2));
@@ -227,6 +247,9 @@ function report(rows: readonly Row[], settings: readonly unknown[], peerVersion:
     `stretcher: block ${stretcher?.blockMs ?? "?"} ms, hop ${stretcher?.intervalMs ?? "?"} ms (set by ${used.setBy})`,
   );
   console.log(used.peer === null ? "peer: rubberband is not installed, skipped" : `peer: ${used.peer}`);
+  console.log(
+    `sample rate: ${SAMPLE_RATE} Hz${SAMPLE_RATE === MADE_AT ? "" : ` (the references carried from ${MADE_AT} Hz)`}`,
+  );
   const f = (v: number, digits: number) => (Number.isFinite(v) ? v.toFixed(digits) : "n/a");
   printTable(
     [

@@ -26,21 +26,13 @@ export interface TrackTiming {
 }
 
 const TRACK_TIMING: TrackTiming = { attackS: 0.05, fadeS: 0.03, leadS: 0.006 };
-/** About how long the stretcher's block is for tracks, seconds: longer than a live voice can afford. */
-export const TRACK_BLOCK_S = 0.12;
-
 /**
- * The stretcher's block and hop for a block of about `blockS` at `sampleRate`, seconds. Its
- * transform is of a size 2^k, 1.25 · 2^k or 1.5 · 2^k, a block padded up to the next: so the block
- * is the largest of those sizes within `blockS`, every bin it pays for heard, and its hop a quarter.
+ * The stretcher's block and hop for tracks, seconds: longer than a live voice can afford. A block
+ * of 5,120 samples at 44.1 kHz (and as long at 48) measured truest on the recordings' partials,
+ * with the hop a quarter of it; at 44.1 kHz it is also a size the stretcher's transform takes
+ * whole (it pads a block to 2^k, 1.25 · 2^k or 1.5 · 2^k samples), a fifth cheaper than 120 ms.
  */
-export function stretchFor(blockS: number, sampleRate: number): { blockS: number; hopS: number } {
-  const within = blockS * sampleRate;
-  let block = 16;
-  for (let power = 16; power <= within; power *= 2)
-    for (const size of [power, 1.25 * power, 1.5 * power]) if (size <= within) block = Math.max(block, size);
-  return { blockS: block / sampleRate, hopS: block / 4 / sampleRate };
-}
+export const TRACK_STRETCH = { blockS: 5120 / 44_100, hopS: 1280 / 44_100 } as const;
 
 /**
  * A note that rings on is kept as recorded for longer, up to this, seconds: its partials as they

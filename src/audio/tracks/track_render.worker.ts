@@ -3,15 +3,7 @@ import createModule, { WASM_BASE64 } from "virtual:stretch-factory";
 import { instantiateStretchModule, Stretcher, type StretchSettings } from "../voice/stretch_wasm";
 import { findOnsets } from "./onsets";
 import type { TrackBooted, TrackDone, TrackRequest, TrackTiming, TrackWarmed } from "./track_protocol";
-import {
-  LOW_STEP,
-  LOW_STRETCH,
-  lowBand,
-  renderTrack,
-  type Split,
-  stretchFor,
-  TRACK_BLOCK_S,
-} from "./track_render";
+import { LOW_STEP, LOW_STRETCH, lowBand, renderTrack, type Split, TRACK_STRETCH } from "./track_render";
 
 /** On the page's clock too: every worker's and the page's `timeOrigin + now()` agree. */
 const now = () => performance.timeOrigin + performance.now();
@@ -58,7 +50,7 @@ function stretcherFor(channels: number, sampleRate: number, settings: StretchSet
 /** The stretchers of a track: the whole band's, and the low band's at its own rate. */
 function stretchersFor(channels: number, sampleRate: number): Promise<[Stretcher, Stretcher]> {
   return Promise.all([
-    stretcherFor(channels, sampleRate, stretchFor(TRACK_BLOCK_S, sampleRate)),
+    stretcherFor(channels, sampleRate, TRACK_STRETCH),
     stretcherFor(channels, sampleRate / LOW_STEP, LOW_STRETCH),
   ]);
 }
