@@ -15,7 +15,8 @@ import TrackWorker from "../../src/audio/tracks/track_render.worker.ts?worker";
 import { warmRecordings } from "../../src/audio/warm_up";
 import { FakeFiles, keyAsUrl } from "../../test_support/offline_render";
 
-const SAMPLE_RATE = 44_100;
+/** `?rate=HZ` runs every context at that rate: the recordings decoded to it, their tracks made at it. */
+const SAMPLE_RATE = Number(new URLSearchParams(location.search).get("rate") ?? 44_100);
 /** The page's clock as the worker stamps it. */
 const clock = () => performance.timeOrigin + performance.now();
 

@@ -7,7 +7,7 @@
 // tracks (all its threads; ×4 is that work on a core four times slower, run one thread after
 // another as in the cgroup), and the memory the recordings and their tracks hold. The page is
 // served as a build, as the app is: one script for the worker, not the dev server's module graph.
-// Usage: npm run bench:tracks [-- --json] [-- --period-ms N]
+// Usage: npm run bench:tracks [-- --json] [-- --period-ms N] [-- --rate HZ]
 import { mkdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { chromium, type Page } from "playwright";
 import { SOUND_KEYS } from "../../src/assets/asset_list.ts";
@@ -23,6 +23,8 @@ const asJson = args.includes("--json");
 /** The cgroup's period: a quarter core is a quarter of each one. Short, so no step stalls long on a spent quota. */
 const PERIOD_MS = args.includes("--period-ms") ? Number(args[args.indexOf("--period-ms") + 1]) : 10;
 const RATES = [1.25, 1.5];
+/** The contexts' rate: `--rate 48000` as most phones run. */
+const SAMPLE_RATE = args.includes("--rate") ? Number(args[args.indexOf("--rate") + 1]) : 44_100;
 const SLOWDOWNS = (process.env.SLOWDOWNS ?? "1,4").split(",").map(Number);
 const TARGET_MS = 2000;
 // Our own, so two checkouts' runs on one machine never hold each other's browser.
@@ -108,7 +110,7 @@ async function main(): Promise<void> {
   const skipped: number[] = [];
   const open = async () => {
     const page = await browser.newPage();
-    await page.goto(`${server.url}bench/tracks/index.html`);
+    await page.goto(`${server.url}bench/tracks/index.html?rate=${SAMPLE_RATE}`);
     await page.waitForFunction(() => "bench" in window);
     return page;
   };
@@ -223,7 +225,7 @@ async function main(): Promise<void> {
       `app, ${w.slowdown === 1 ? "full speed" : `1/${w.slowdown} of a core`}: the worker's script ran ${Math.round(w.scriptMs)} ms into the start; its warm-up took ${Math.round(w.warmMs)} ms, over at ${Math.round(w.endMs)} ms`,
     );
   console.log(
-    `\nmemory: recordings ${mb(memory.recordings)} MB, their tracks ${mb(memory.tracks)} MB, together ${mb(memory.recordings + memory.tracks)} MB (target ≤ 48)`,
+    `\nat ${SAMPLE_RATE} Hz; memory: recordings ${mb(memory.recordings)} MB, their tracks ${mb(memory.tracks)} MB, together ${mb(memory.recordings + memory.tracks)} MB (target ≤ 48)`,
   );
   for (const slowdown of skipped)
     console.log(`1/${slowdown} of a core: no CPU cgroup can be made here, skipped`);

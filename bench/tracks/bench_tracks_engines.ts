@@ -3,7 +3,7 @@
 // WebDriver BiDi for Firefox, WebKitWebDriver for WebKit). The worker is readied ahead, as the
 // app readies it, then each recording is decoded and its tracks asked for, timed from its decode
 // and step by step inside the worker. Full speed only: a CPU cgroup holds Chromium (bench:tracks).
-// Usage: npm run bench:tracks:engines [-- --json]
+// Usage: npm run bench:tracks:engines [-- --json] [-- --rate HZ]
 import { rmSync } from "node:fs";
 import { launch, missing } from "../../e2e/engines/browsers.ts";
 import type { Engine } from "../../e2e/engines/driver.ts";
@@ -15,6 +15,10 @@ import { buildTracksPage } from "./tracks_page.ts";
 
 const asJson = process.argv.includes("--json");
 const RATES = [1.25, 1.5];
+/** The contexts' rate: `--rate 48000` as most phones run. */
+const SAMPLE_RATE = process.argv.includes("--rate")
+  ? Number(process.argv[process.argv.indexOf("--rate") + 1])
+  : 44_100;
 const ENGINES: Engine[] = ["chromium", "firefox", "webkit"];
 /** WebKitWebDriver's own port. */
 const DRIVER_PORT = Number(process.env.E2E_PORT ?? 4174) + 9;
@@ -45,7 +49,7 @@ async function main(): Promise<void> {
       }
       const driver = await launch(engine, DRIVER_PORT);
       try {
-        await driver.goto(`${server.url}bench/tracks/index.html`);
+        await driver.goto(`${server.url}bench/tracks/index.html?rate=${SAMPLE_RATE}`);
         await driver.evaluate(async () => {
           for (let i = 0; i < 200 && !("bench" in window); i++) await new Promise((r) => setTimeout(r, 50));
           await (window as unknown as { bench: TracksBenchApi }).bench.startWorker();
@@ -92,7 +96,7 @@ async function main(): Promise<void> {
     rows.map((r) => [r.engine, r.recording, Math.round(r.firstMs), Math.round(r.bothMs), r.steps]),
   );
   for (const line of skipped) console.log(`skipped ${line}`);
-  console.log("from each recording's decode, the worker readied ahead, at full speed");
+  console.log(`from each recording's decode, the worker readied ahead, at full speed, at ${SAMPLE_RATE} Hz`);
 }
 
 await main();
