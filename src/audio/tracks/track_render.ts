@@ -498,7 +498,7 @@ function stretchBetween(
     hidden === null
       ? []
       : source.map((c) => carryOn(c, base + hidden * step, Math.max(0, reach - hidden), step));
-  /** `count` samples of channel c's input from q (relative to the attack) into the stretcher. */
+  /** `count` samples of channel c's input from its sample q (counted from `base`) into the stretcher. */
   const feed = (c: number, q: number, count: number) => {
     const buffer = stretcher.input(c);
     const channel = source[c % source.length] as Float32Array;
