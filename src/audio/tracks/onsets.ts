@@ -132,46 +132,73 @@ function spectralRise(mono: Float32Array, sampleRate: number): Float64Array {
   const n = mono.length;
   const frames = Math.ceil(n / SPECTRUM_HOP);
   const bins = Math.min(SPECTRUM / 2, Math.round((TOP_HZ * SPECTRUM) / sampleRate));
-  const window = Float64Array.from(
-    { length: SPECTRUM },
-    (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / SPECTRUM),
-  );
-  // The loop unrolled half a frame either side, so no frame reads round its end.
+  const spectra = new Spectra(unrolled(mono, frames), frames, bins);
+  // Two real frames a transform: one as its real part, the next as its imaginary part.
+  for (let f = 0; f < frames; f += 2) spectra.levelsOf(f);
+  return riseOf(spectra.levels, frames, bins, spectra.loudest - RANGE_DB);
+}
+
+/** The loop unrolled half a frame either side, so no frame reads round its end. */
+function unrolled(mono: Float32Array, frames: number): Float32Array {
+  const n = mono.length;
   const half = SPECTRUM / 2;
   const padded = new Float32Array(frames * SPECTRUM_HOP + SPECTRUM);
   for (let i = 0; i < padded.length; i++) padded[i] = mono[(((i - half) % n) + n) % n] as number;
-  const fft = new Fft(SPECTRUM);
-  const re = new Float64Array(SPECTRUM);
-  const im = new Float64Array(SPECTRUM);
-  const levels = new Float32Array(frames * bins);
-  const level = (power: number) => 10 * Math.log10(power + 1e-20);
-  let loudest = Number.NEGATIVE_INFINITY;
-  // Two real frames a transform: one as its real part, the next as its imaginary part.
-  for (let f = 0; f < frames; f += 2) {
+  return padded;
+}
+
+/** Each frame's level in dB, bin by bin up to `bins`, and the loudest of them. */
+class Spectra {
+  readonly levels: Float32Array;
+  loudest = Number.NEGATIVE_INFINITY;
+  private readonly fft = new Fft(SPECTRUM);
+  private readonly re = new Float64Array(SPECTRUM);
+  private readonly im = new Float64Array(SPECTRUM);
+  private readonly window = Float64Array.from(
+    { length: SPECTRUM },
+    (_, i) => 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / SPECTRUM),
+  );
+
+  constructor(
+    private readonly padded: Float32Array,
+    private readonly frames: number,
+    private readonly bins: number,
+  ) {
+    this.levels = new Float32Array(frames * bins);
+  }
+
+  /** Frames f and f + 1 (where there is one), in one transform. */
+  levelsOf(f: number): void {
+    const { padded, re, im, window, levels, bins } = this;
     const first = f * SPECTRUM_HOP;
-    const second = f + 1 < frames ? first + SPECTRUM_HOP : -1;
+    const second = f + 1 < this.frames ? first + SPECTRUM_HOP : -1;
     for (let i = 0; i < SPECTRUM; i++) {
       const w = window[i] as number;
       re[i] = w * (padded[first + i] as number);
       im[i] = second < 0 ? 0 : w * (padded[second + i] as number);
     }
-    fft.transform(re, im);
+    this.fft.transform(re, im);
+    let loudest = this.loudest;
     for (let k = 0; k < bins; k++) {
       const m = (SPECTRUM - k) % SPECTRUM;
       const zr = re[k] as number;
       const zi = im[k] as number;
       const yr = re[m] as number;
       const yi = im[m] as number;
-      const a = level(0.25 * ((zr + yr) ** 2 + (zi - yi) ** 2));
+      const a = 10 * Math.log10(0.25 * ((zr + yr) ** 2 + (zi - yi) ** 2) + 1e-20);
       levels[f * bins + k] = a;
       if (a > loudest) loudest = a;
       if (second < 0) continue;
-      const b = level(0.25 * ((zi + yi) ** 2 + (zr - yr) ** 2));
+      const b = 10 * Math.log10(0.25 * ((zi + yi) ** 2 + (zr - yr) ** 2) + 1e-20);
       levels[(f + 1) * bins + k] = b;
       if (b > loudest) loudest = b;
     }
+    this.loudest = loudest;
   }
-  const floor = loudest - RANGE_DB;
+}
+
+/** How much each frame's levels rise over the frame before's, above `floor`. */
+function riseOf(levels: Float32Array, frames: number, bins: number, floor: number): Float64Array {
   const rise = new Float64Array(frames);
   for (let f = 0; f < frames; f++) {
     const now = f * bins;
@@ -189,15 +216,32 @@ function spectralRise(mono: Float32Array, sampleRate: number): Float64Array {
 
 /**
  * The onsets of a loop of `channels`, as sample indices in [0, length), ascending: each where the
- * rise of a clear strike begins, a little ahead of it.
+ * rise of a clear strike begins, a little ahead of it. Each long loop is a function of its own: the
+ * engine optimises each apart, on its first recordings too.
  */
 export function findOnsets(channels: readonly Float32Array[], sampleRate: number): number[] {
   const n = channels[0]?.length ?? 0;
   if (n < SPECTRUM) return [];
+  const mono = monoOf(channels, n);
+  const peaks = risePeaks(spectralRise(mono, sampleRate), sampleRate);
+  const onsets = placed(peaks, strikeEnvelope(mono), n, sampleRate);
+  onsets.sort((a, b) => a - b);
+  // A wrap can bring the last near the first.
+  const minGap = MIN_GAP_S * sampleRate;
+  return onsets
+    .filter((o, i) => i === 0 || o - (onsets[i - 1] as number) >= minGap)
+    .filter((o, i, all) => i < all.length - 1 || all.length === 1 || (all[0] as number) + n - o >= minGap);
+}
+
+function monoOf(channels: readonly Float32Array[], n: number): Float32Array {
   const mono = new Float32Array(n);
   for (const channel of channels)
     for (let i = 0; i < n; i++) mono[i] = (mono[i] as number) + (channel[i] as number);
-  const rise = spectralRise(mono, sampleRate);
+  return mono;
+}
+
+/** The frames whose spectral rise is a clear strike's. */
+function risePeaks(rise: Float64Array, sampleRate: number): number[] {
   const frames = rise.length;
   const riseAt = (f: number) => rise[((f % frames) + frames) % frames] as number;
   const gap = Math.round((MIN_GAP_S * sampleRate) / SPECTRUM_HOP);
@@ -214,8 +258,11 @@ export function findOnsets(channels: readonly Float32Array[], sampleRate: number
     if (value > FLUX_RATIO * median(near) && value >= Math.max(MIN_RISE_DB, FLUX_SHARE * largest))
       peaks.push(f);
   }
-  // Each placed where its strike's energy begins to rise, within the frame that found it.
-  const envelope = strikeEnvelope(mono);
+  return peaks;
+}
+
+/** Each peak placed where its strike's energy begins to rise, within the frame that found it, as a sample. */
+function placed(peaks: readonly number[], envelope: Float64Array, n: number, sampleRate: number): number[] {
   const strikes = envelope.length;
   const at = (f: number) => envelope[((f % strikes) + strikes) % strikes] as number;
   const loudest = envelope.reduce((a, b) => Math.max(a, b), Number.NEGATIVE_INFINITY);
@@ -236,10 +283,5 @@ export function findOnsets(channels: readonly Float32Array[], sampleRate: number
     const sample = f * HOP - FRAME / 2 - Math.round(LEAD_S * sampleRate);
     onsets.push(((sample % n) + n) % n);
   }
-  onsets.sort((a, b) => a - b);
-  // A wrap can bring the last near the first.
-  const minGap = MIN_GAP_S * sampleRate;
-  return onsets
-    .filter((o, i) => i === 0 || o - (onsets[i - 1] as number) >= minGap)
-    .filter((o, i, all) => i < all.length - 1 || all.length === 1 || (all[0] as number) + n - o >= minGap);
+  return onsets;
 }
