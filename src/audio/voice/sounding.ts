@@ -50,14 +50,6 @@ export class SoundingSet {
     sounding.until = frame + frames;
   }
 
-  /**
-   * Writes the quantum from `frame0` into `out` where one lane alone is heard through all of it
-   * at full gain and plays it as a plain copy; false, having done nothing, otherwise.
-   */
-  copyQuantum(out: readonly Float32Array[], frame0: number): boolean {
-    return this.alone(frame0)?.copyQuantum(out) ?? false;
-  }
-
   /** The one lane heard, at full gain from `frame0` on and not fading out, if there is one alone. */
   alone(frame0: number): Lane | null {
     if (this.heard.length !== 1) return null;

@@ -52,7 +52,6 @@ const stretchChannels = (channels: number) => Math.min(2, channels);
  * Everything a change or a quantum uses is made with it (lanes, ramps, commands, buffers) and
  * reused: neither makes an object of ours.
  */
-
 export class VoiceEngine {
   private take: Take | null = null;
   private readonly sounding: SoundingSet;
@@ -243,12 +242,13 @@ export class VoiceEngine {
     }
     const next = this.nextEvent(frame0);
     // The steady quantum: one lane, nothing changing, its samples copied as they are.
-    if ((next === NO_EVENT || next >= end) && this.sounding.copyQuantum(out, frame0)) {
+    const alone = next === NO_EVENT || next >= end ? this.sounding.alone(frame0) : null;
+    if (alone?.copyQuantum(out)) {
       // Nothing but a command or a new recording can change it now: the next quanta need no look.
       const still = isWhole && priming === null && this.queue.length === 0;
       if (still && (this.mode === "direct" || this.mode === "track")) {
         this.steadyAt = end;
-        this.steadyLane = this.sounding.alone(frame0);
+        this.steadyLane = alone;
       }
       return;
     }
