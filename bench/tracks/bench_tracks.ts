@@ -16,7 +16,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../../test_support/chromium_path.ts
 import { printTable, serveDist } from "../support/bench_support.ts";
 import { CpuAccount, descendants } from "../support/cpu_account.ts";
 import type { RecordingFigures, TracksBenchApi } from "./bench_page.ts";
-import { buildTracksPage } from "./tracks_page.ts";
+import { buildTracksPage, nameOf } from "./tracks_page.ts";
 
 const args = process.argv.slice(2);
 const asJson = args.includes("--json");
@@ -84,8 +84,6 @@ interface Row {
   /** The app's: its decode, ms into the start. */
   decodedMs: number | null;
 }
-
-const nameOf = (key: string) => key.replace(/^.*\//, "").replace(/\.mp3$/, "");
 
 /** The first track's steps from the recording's decode. */
 function stepsOf(decodedAt: number, timing: TrackTiming | undefined): Row["steps"] {

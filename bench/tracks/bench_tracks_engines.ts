@@ -11,7 +11,7 @@ import setUpEngines from "../../e2e/engines/services.ts";
 import { SOUND_KEYS } from "../../src/assets/asset_list.ts";
 import { printTable, serveDist } from "../support/bench_support.ts";
 import type { TracksBenchApi } from "./bench_page.ts";
-import { buildTracksPage } from "./tracks_page.ts";
+import { buildTracksPage, nameOf } from "./tracks_page.ts";
 
 const asJson = process.argv.includes("--json");
 const RATES = [1.25, 1.5];
@@ -31,8 +31,6 @@ interface Row {
   /** Inside the worker, the first track: its stretcher, the onsets, the render (the split included). */
   steps: string;
 }
-
-const nameOf = (key: string) => key.replace(/^.*\//, "").replace(/\.mp3$/, "");
 
 async function main(): Promise<void> {
   const outDir = await buildTracksPage();

@@ -31,3 +31,6 @@ export async function buildTracksPage(): Promise<string> {
   writeFileSync(join(outDir, "index.html"), "");
   return outDir;
 }
+
+/** A recording's name, from its key. */
+export const nameOf = (key: string) => key.replace(/^.*\//, "").replace(/\.mp3$/, "");
